@@ -1,0 +1,141 @@
+// Records that cross the bridge. Plain data only: they are serialised as JSON on the way.
+// No Node imports here: the page imports this module too.
+
+/** The answer of most operations. */
+export interface OperationResult {
+  success: boolean
+  error?: string
+  /** "Cancelled" when the user dismissed a file or folder dialog. */
+  reason?: string
+  [field: string]: unknown
+}
+
+export interface RendererErrorData {
+  message: string
+  stack?: string
+  context?: string
+  level?: string
+}
+
+// ---- Modbus requests -------------------------------------------------------
+
+export type ModbusProtocol = 'tcp' | 'rtu'
+
+export interface ConnectionWireConfig {
+  protocol: ModbusProtocol
+  tcp: { ip: string; port: number }
+  rtu: { serialPort: string; baudRate: number; dataBits: number; stopBits: number; parity: string }
+  quirks: { oddStartCompensation: boolean; swapBytes: boolean }
+  retries: number
+  pollDelayMs: number
+  keepAlive: boolean
+  reconnectSeconds: number
+}
+
+export interface RequestConfig {
+  serverAddress: number
+  /** Function code as text: "1" to "6" or "16". */
+  functionCode: string
+  offset: number
+  length: number
+  /** Milliseconds. */
+  timeout: number
+  writeValue?: number | string | boolean
+  /** The register words of a 32-bit write. */
+  writeValues?: number[]
+}
+
+/** One device exchange: upper-case two-digit hex bytes separated by single spaces. */
+export interface WireByteEntry {
+  sentHex: string
+  receivedHex: string
+}
+
+export interface ModbusExceptionInfo {
+  code: number
+  message: string
+  helpText: string
+}
+
+export interface ModbusResponse {
+  success: boolean
+  data?: Array<number | boolean>
+  error?: string
+  exception?: ModbusExceptionInfo
+  responseTime: number
+  timestamp: string
+  requestCount?: number
+  wireBytes?: WireByteEntry[]
+  isNewConnection?: boolean
+  retriesUsed?: number
+}
+
+export type ModbusCancelResult = { success: true; cancelled: number } | { success: false; error: string }
+
+// ---- Application -------------------------------------------------------------
+
+export interface SystemInfo {
+  platform: string
+  arch: string
+  runtimeVersion: string
+  frameworkVersion: string
+  environment: string
+}
+
+export interface ChangelogVisibility {
+  success: boolean
+  show: boolean
+  currentVersion?: string
+  lastSeenVersion?: string | null
+  error?: string
+}
+
+export interface SessionExportFile {
+  filename: string
+  content: string
+}
+
+// ---- Telemetry, updates and feedback ----------------------------------------
+
+export interface FeedbackData {
+  rating?: 'up' | 'down' | null
+  comments: string
+  needsSupport: boolean
+  replyEmail: string
+}
+
+export type FeedbackSubmitResult =
+  | { success: true; status: number }
+  | { success: false; status?: number; error: string }
+
+export type UpdateCheckResult =
+  | { updateAvailable: true; latestVersion: string; downloadUrl?: string; message: string }
+  | { updateAvailable: false; unknown?: true; message: string }
+  | { error: true; message: string; errorDetails: string }
+
+export interface ClientUsageSettings {
+  connectionType: ModbusProtocol
+  host?: string
+  port?: number
+  serialPort?: string
+  deviceId?: number
+  timeout?: number
+}
+
+// ---- Records owned by Discover, Monitor and Simulator -------------------------
+// Their areas define them in full; until then they cross as opaque records.
+
+export type DiscoveryConfig = Record<string, unknown>
+export type DiscoveryProgress = Record<string, unknown>
+export type DiscoveryStatus = Record<string, unknown>
+export interface DiscoveryStartResult {
+  success: boolean
+  reportPath: string
+  error?: string
+}
+export type DiscoverySettings = Record<string, unknown>
+export type DiscoveryUsageSettings = Record<string, unknown>
+export type SimulatorConfig = Record<string, unknown>
+export type SimulatorFunctionData = Record<string, unknown>
+export type SimulatorStats = Record<string, unknown> & { isRunning?: boolean }
+export type SimulatorUsageSettings = Record<string, unknown>

@@ -1,0 +1,312 @@
+// One loopback HTTP server serves the built interface and carries the bridge over a WebSocket.
+// Only the page that holds this launch's token, on our own origin, may connect; one window at a time.
+import { EventEmitter } from 'node:events'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { timingSafeEqual } from 'node:crypto'
+import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  isOperationName,
+  type BridgeReply,
+  type SubscriptionName,
+} from '../bridge.js'
+import { getHandler, notifyWindowGone, type CallContext } from '../handler-registry.js'
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+}
+
+/** Frames above this size are dropped by the socket itself; between it and the bridge limit we answer an error. */
+const SOCKET_HARD_LIMIT_BYTES = 4 * MAX_BRIDGE_MESSAGE_BYTES
+const HEARTBEAT_MS = 15_000
+
+export interface BridgeServerOptions {
+  /** Folder of the built interface. */
+  staticRoot: string
+  token: string
+  /** Port to listen on; 0 for any free port. */
+  port: number
+  /** Called when the wanted port is taken and another was chosen. */
+  onPortFallback?: (wanted: number, error: Error) => void
+}
+
+export interface BridgeServerEvents {
+  connection: [windowId: string]
+  disconnect: [windowId: string]
+  /** A handler failed or a message was refused; for the log. */
+  warning: [message: string, fields: Record<string, unknown>]
+}
+
+export function constantTimeEquals(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/** The call id of a message too large to parse, read from its first bytes. */
+function peekCallId(data: Buffer): number | undefined {
+  const head = data.subarray(0, 256).toString('utf8')
+  const match = /"id"\s*:\s*(\d{1,15})/.exec(head)
+  return match ? Number(match[1]) : undefined
+}
+
+export class BridgeServer extends EventEmitter<BridgeServerEvents> {
+  private readonly server: http.Server
+  private readonly wss: WebSocketServer
+  private socket: WebSocket | undefined
+  private windowId: string | undefined
+  private connectionCount = 0
+  private listeningPort = 0
+  private heartbeat: NodeJS.Timeout | undefined
+  private readonly alive = new WeakMap<WebSocket, boolean>()
+
+  constructor(private readonly options: BridgeServerOptions) {
+    super()
+    this.server = http.createServer((req, res) => void this.serveFile(req, res))
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_HARD_LIMIT_BYTES })
+    this.server.on('upgrade', (req, socket, head) => {
+      const refusal = this.checkUpgrade(req)
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+        this.emit('warning', 'bridge_connection_refused', { reason: refusal })
+        return
+      }
+      this.wss.handleUpgrade(req, socket, head, ws => this.attach(ws))
+    })
+  }
+
+  get port(): number {
+    return this.listeningPort
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listeningPort}`
+  }
+
+  /** The address line's URL: the token rides in the fragment, which never reaches a server. */
+  get launchUrl(): string {
+    return `${this.origin}/#token=${this.options.token}`
+  }
+
+  get connectedWindowId(): string | undefined {
+    return this.windowId
+  }
+
+  async start(): Promise<number> {
+    const wanted = this.options.port
+    try {
+      await this.listen(wanted)
+    } catch (error) {
+      if (wanted === 0) throw error
+      this.options.onPortFallback?.(wanted, error as Error)
+      await this.listen(0)
+    }
+    this.listeningPort = (this.server.address() as AddressInfo).port
+    this.heartbeat = setInterval(() => this.checkHeartbeat(), HEARTBEAT_MS)
+    this.heartbeat.unref()
+    return this.listeningPort
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.server.off('listening', onListening)
+        reject(error)
+      }
+      const onListening = () => {
+        this.server.off('error', onError)
+        resolve()
+      }
+      this.server.once('error', onError)
+      this.server.once('listening', onListening)
+      this.server.listen(port, '127.0.0.1')
+    })
+  }
+
+  /** Pushes an event to the connected window; false when none is connected. */
+  push(name: SubscriptionName, payload?: unknown): boolean {
+    const socket = this.socket
+    if (!socket || socket.readyState !== socket.OPEN) return false
+    socket.send(JSON.stringify({ kind: 'event', name, payload }))
+    return true
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    for (const client of this.wss.clients) client.terminate()
+    this.wss.close()
+    await new Promise<void>(resolve => this.server.close(() => resolve()))
+  }
+
+  private checkUpgrade(req: http.IncomingMessage): string | undefined {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname !== BRIDGE_PATH) return '404 Not Found'
+    const token = url.searchParams.get('token') ?? ''
+    if (!constantTimeEquals(token, this.options.token)) return '403 Forbidden'
+    if (req.headers.host !== `127.0.0.1:${this.listeningPort}`) return '403 Forbidden'
+    const origin = req.headers.origin
+    if (origin !== undefined && origin !== this.origin) return '403 Forbidden'
+    if (this.socket && this.socket.readyState === this.socket.OPEN) return '409 Conflict'
+    return undefined
+  }
+
+  private attach(ws: WebSocket): void {
+    this.connectionCount += 1
+    const windowId = `window-${this.connectionCount}`
+    this.socket = ws
+    this.windowId = windowId
+    this.alive.set(ws, true)
+    ws.on('pong', () => this.alive.set(ws, true))
+    ws.on('message', (data, isBinary) => void this.onMessage(ws, { windowId }, data, isBinary))
+    ws.on('close', () => {
+      if (this.socket === ws) {
+        this.socket = undefined
+        this.windowId = undefined
+      }
+      this.emit('disconnect', windowId)
+      notifyWindowGone(windowId)
+    })
+    ws.on('error', () => ws.terminate())
+    this.emit('connection', windowId)
+  }
+
+  private checkHeartbeat(): void {
+    // A window that stopped answering pings is gone (browser killed): free its state.
+    for (const client of this.wss.clients) {
+      if (this.alive.get(client) === false) {
+        client.terminate()
+        continue
+      }
+      this.alive.set(client, false)
+      client.ping()
+    }
+  }
+
+  private send(ws: WebSocket, reply: BridgeReply): void {
+    if (ws.readyState !== ws.OPEN) return
+    let text: string
+    try {
+      text = JSON.stringify(reply)
+    } catch (error) {
+      text = JSON.stringify({ kind: 'reply', id: reply.id, ok: false, error: `Answer could not be serialised: ${(error as Error).message}` })
+    }
+    if (Buffer.byteLength(text) > MAX_BRIDGE_MESSAGE_BYTES) {
+      text = JSON.stringify({ kind: 'reply', id: reply.id, ok: false, error: 'Answer is larger than 16 MiB' })
+    }
+    ws.send(text)
+  }
+
+  private async onMessage(ws: WebSocket, context: CallContext, raw: RawData, isBinary: boolean): Promise<void> {
+    const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw)
+    if (data.length > MAX_BRIDGE_MESSAGE_BYTES) {
+      const id = peekCallId(data)
+      this.emit('warning', 'bridge_message_refused', { reason: 'too large', bytes: data.length })
+      if (id !== undefined) this.send(ws, { kind: 'reply', id, ok: false, error: 'Message is larger than 16 MiB' })
+      return
+    }
+    let message: unknown
+    try {
+      if (isBinary) throw new Error('binary frame')
+      message = JSON.parse(data.toString('utf8'))
+    } catch {
+      this.emit('warning', 'bridge_message_refused', { reason: 'not JSON' })
+      return
+    }
+    const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown }
+    if (typeof call !== 'object' || call === null || !Number.isSafeInteger(call.id)) {
+      this.emit('warning', 'bridge_message_refused', { reason: 'no call id' })
+      return
+    }
+    const id = call.id as number
+    if (call.kind !== 'call' || (call.args !== undefined && !Array.isArray(call.args))) {
+      this.send(ws, { kind: 'reply', id, ok: false, error: 'Malformed bridge message' })
+      return
+    }
+    if (!isOperationName(call.op)) {
+      this.send(ws, { kind: 'reply', id, ok: false, error: `Unknown operation: ${String(call.op).slice(0, 80)}` })
+      return
+    }
+    const handler = getHandler(call.op)
+    if (!handler) {
+      this.send(ws, { kind: 'reply', id, ok: false, error: `No handler registered for ${call.op}` })
+      return
+    }
+    // Exactly the declared arguments: extra ones are dropped, missing ones arrive absent.
+    const declared = BRIDGE_OPERATIONS[call.op].length
+    const given = (call.args ?? []) as unknown[]
+    const args = Array.from({ length: declared }, (_, i) => (i < given.length ? given[i] : undefined))
+    try {
+      const value = await handler(context, ...args)
+      this.send(ws, { kind: 'reply', id, ok: true, value })
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error)
+      this.emit('warning', 'bridge_handler_failed', { op: call.op, error: text })
+      this.send(ws, { kind: 'reply', id, ok: false, error: text || 'Unknown error' })
+    }
+  }
+
+  private async serveFile(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // A page on another name (DNS rebinding) must not read our files.
+    const host = req.headers.host
+    if (host !== `127.0.0.1:${this.listeningPort}` && host !== `localhost:${this.listeningPort}`) {
+      res.writeHead(403).end()
+      return
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end()
+      return
+    }
+    let pathname: string
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)
+    } catch {
+      res.writeHead(400).end()
+      return
+    }
+    if (pathname.endsWith('/')) pathname += 'index.html'
+    const root = path.resolve(this.options.staticRoot)
+    const file = path.resolve(root, '.' + pathname)
+    if (!file.startsWith(root + path.sep)) {
+      res.writeHead(404).end()
+      return
+    }
+    try {
+      const info = await stat(file)
+      if (!info.isFile()) throw new Error('not a file')
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy':
+          `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; ` +
+          `connect-src 'self' ws://127.0.0.1:${this.listeningPort}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+      })
+      if (req.method === 'HEAD') {
+        res.end()
+        return
+      }
+      createReadStream(file).pipe(res)
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found')
+    }
+  }
+}

@@ -1,0 +1,1 @@
+export const MODBUS_STACK_PLACEHOLDER = true

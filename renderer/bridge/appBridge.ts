@@ -1,0 +1,141 @@
+// The page's side of the bridge: builds `AppBridge` from the shared contract over one WebSocket.
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_PATH,
+  BRIDGE_SUBSCRIPTIONS,
+  type AppBridge,
+  type BridgeEvent,
+  type BridgeReply,
+  type OperationName,
+  type SubscriptionName,
+} from '../../main/bridge'
+
+export interface BridgeSocket {
+  readonly readyState: number
+  send(data: string): void
+  close(): void
+  onopen: ((event: unknown) => void) | null
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: unknown) => void) | null
+  onerror: ((event: unknown) => void) | null
+}
+
+const OPEN = 1
+
+interface Pending {
+  resolve: (value: unknown) => void
+  reject: (error: Error) => void
+}
+
+export function createAppBridge(socket: BridgeSocket): AppBridge {
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+  const waiting: string[] = []
+  const listeners = new Map<SubscriptionName, Set<(payload?: unknown) => void>>()
+  let closedError: Error | undefined
+
+  socket.onopen = () => {
+    for (const text of waiting.splice(0)) socket.send(text)
+  }
+  socket.onmessage = event => {
+    if (typeof event.data !== 'string') return
+    let message: BridgeReply | BridgeEvent
+    try {
+      message = JSON.parse(event.data)
+    } catch {
+      return
+    }
+    if (message.kind === 'reply') {
+      const call = pending.get(message.id)
+      if (!call) return
+      pending.delete(message.id)
+      if (message.ok) call.resolve(message.value)
+      else call.reject(new Error(message.error))
+    } else if (message.kind === 'event') {
+      for (const callback of [...(listeners.get(message.name) ?? [])]) {
+        if (message.payload === undefined) callback()
+        else callback(message.payload)
+      }
+    }
+  }
+  socket.onclose = () => {
+    closedError = new Error('The connection to the application was closed')
+    for (const call of pending.values()) call.reject(closedError)
+    pending.clear()
+  }
+  socket.onerror = () => {}
+
+  function call(op: OperationName, given: unknown[]): Promise<unknown> {
+    if (closedError) return Promise.reject(closedError)
+    const declared = BRIDGE_OPERATIONS[op].length
+    const args = given.slice(0, declared)
+    // JSON turns a trailing undefined into null; leaving it out keeps it absent on the other side.
+    while (args.length > 0 && args[args.length - 1] === undefined) args.pop()
+    const id = nextId++
+    const text = JSON.stringify({ kind: 'call', id, op, args })
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      if (socket.readyState === OPEN) socket.send(text)
+      else waiting.push(text)
+    })
+  }
+
+  const bridge: Record<string, unknown> = {}
+  for (const op of Object.keys(BRIDGE_OPERATIONS) as OperationName[]) {
+    bridge[op] = (...args: unknown[]) => call(op, args)
+  }
+  for (const name of BRIDGE_SUBSCRIPTIONS) {
+    bridge[name] = (callback: (payload?: unknown) => void) => {
+      // Each registration is its own entry, so subscribing one callback twice delivers twice.
+      const entry = (payload?: unknown) => (payload === undefined ? callback() : callback(payload))
+      let set = listeners.get(name)
+      if (!set) listeners.set(name, (set = new Set()))
+      set.add(entry)
+      return () => {
+        set.delete(entry)
+      }
+    }
+  }
+  return Object.freeze(bridge) as unknown as AppBridge
+}
+
+declare global {
+  interface Window {
+    appBridge?: AppBridge
+    /** Set by the window layer before the page loads; absent when a plain browser opened the page. */
+    __quorlanBridgeToken?: string
+  }
+}
+
+const TOKEN_KEY = 'quorlan-bridge-token'
+
+/** This launch's token: from the window layer, else from the address's fragment (kept for reloads of this tab). */
+export function readBridgeToken(win: Window): string | undefined {
+  if (win.__quorlanBridgeToken) return win.__quorlanBridgeToken
+  const match = /(?:^#|&)token=([0-9a-f]{64})/.exec(win.location.hash)
+  if (match) {
+    try {
+      win.sessionStorage.setItem(TOKEN_KEY, match[1])
+      win.history.replaceState(null, '', win.location.pathname + win.location.search)
+    } catch {
+      // Storage may be unavailable; the token still works for this load.
+    }
+    return match[1]
+  }
+  try {
+    return win.sessionStorage.getItem(TOKEN_KEY) ?? undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Connects and installs `window.appBridge`; answers undefined when no token is known. */
+export function installAppBridge(win: Window = window): AppBridge | undefined {
+  if (win.appBridge) return win.appBridge
+  const token = readBridgeToken(win)
+  if (!token) return undefined
+  const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${token}`
+  const bridge = createAppBridge(new WebSocket(url) as unknown as BridgeSocket)
+  Object.defineProperty(win, 'appBridge', { value: bridge, enumerable: true, configurable: false, writable: false })
+  return bridge
+}

@@ -1,0 +1,11 @@
+// Builds the back end (tsc, project references) and the interface (Vite).
+import { spawnSync } from 'node:child_process'
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit', shell: false })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const bin = name => new URL(`../node_modules/.bin/${name}`, import.meta.url).pathname
+run(bin('tsc'), ['-b', 'tsconfig.build.json'])
+run(bin('vite'), ['build', '--logLevel', 'warn'])
