@@ -1,0 +1,2 @@
+// checkForUpdates and submitExitFeedback (filled in with telemetry).
+export function registerUpdateAndFeedbackHandlers(): void {}
