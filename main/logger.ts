@@ -1,14 +1,208 @@
-// Interim log: the rotating file log replaces this module's body; its interface stays.
-type Fields = Record<string, unknown> | Error | unknown[] | undefined
+// The shared log: a rotating file in the working folder and, outside production, the console.
+// It opens when this module loads, which is the first thing the back end does.
+import { mkdirSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import winston from 'winston'
+import {
+  LOG_LEVEL_RANK,
+  buildLogRecord,
+  formatConsoleLine,
+  formatFileLine,
+  isLogLevel,
+  type LogLevel,
+  type LogRecord,
+} from './lib/log-format.js'
 
-function write(level: string, message: string, fields?: Fields): void {
-  const text = fields === undefined ? '' : ' ' + (fields instanceof Error ? fields.message : JSON.stringify(fields))
-  process.stderr.write(`${level}: ${message}${text}\n`)
+export const SERVICE_NAME = 'quorlan-modbus-fennrow'
+export const MAX_LOG_FILE_SIZE = 5_242_880
+export const LOG_FILES_KEPT = 5
+export const LOG_FILE_NAME = 'application.log'
+
+export type LogFields = Record<string, unknown> | Error | unknown[]
+
+export interface Logger {
+  error(message: string, fields?: LogFields): void
+  warn(message: string, fields?: LogFields): void
+  info(message: string, fields?: LogFields): void
+  debug(message: string, fields?: LogFields): void
 }
 
-export const logger = {
-  error: (message: string, fields?: Fields) => write('error', message, fields),
-  warn: (message: string, fields?: Fields) => write('warn', message, fields),
-  info: (message: string, fields?: Fields) => write('info', message, fields),
-  debug: (_message: string, _fields?: Fields) => {},
+export interface AppLogOptions {
+  logsDir: string
+  /** Raw value of the level setting; lower-cased here, "info" when empty or unknown. */
+  level?: string
+  /** Raw run-mode value; the console sink is left out only for exactly "production". */
+  environment?: string
+  /** Where the log reports its own trouble (the logs folder, an unwritable file). */
+  reportProblem?: (text: string) => void
 }
+
+export interface AppLog {
+  logger: Logger
+  logsDir: string
+  level: LogLevel
+  hasConsole: boolean
+  /** Ends the sinks; resolves when the file has been written out. */
+  close(): Promise<void>
+}
+
+const RECORD = Symbol('record')
+const TIME = Symbol('time')
+
+interface LineInfo extends winston.Logform.TransformableInfo {
+  [RECORD]: LogRecord
+  [TIME]: Date
+}
+
+const LEVELS: Record<LogLevel, number> = LOG_LEVEL_RANK
+
+function defaultReport(text: string): void {
+  try {
+    process.stderr.write(text + '\n')
+  } catch {
+    // nowhere left to report to
+  }
+}
+
+/** The working folder's `logs` folder for the given home folder. */
+export function logsDirFor(home: string): string {
+  return path.join(home, 'Documents', SERVICE_NAME, 'logs')
+}
+
+/** Opens a log on the given folder: file sink with rotation, console sink unless production. */
+export function createAppLog(options: AppLogOptions): AppLog {
+  const report = options.reportProblem ?? defaultReport
+  const wanted = (options.level ?? '').toLowerCase() || 'info'
+  const level: LogLevel = isLogLevel(wanted) ? wanted : 'info'
+  const hasConsole = options.environment !== 'production'
+
+  try {
+    mkdirSync(options.logsDir, { recursive: true })
+  } catch (error) {
+    report(`Failed to create logs directory: ${String(error)}`)
+  }
+
+  const fileLine = winston.format.printf(info => formatFileLine((info as LineInfo)[RECORD], (info as LineInfo)[TIME]))
+  const consoleLine = winston.format.printf(info =>
+    formatConsoleLine((info as LineInfo)[RECORD], (info as LineInfo)[TIME], SERVICE_NAME),
+  )
+
+  const file = new winston.transports.File({
+    filename: path.join(options.logsDir, LOG_FILE_NAME),
+    maxsize: MAX_LOG_FILE_SIZE,
+    maxFiles: LOG_FILES_KEPT,
+    format: fileLine,
+  })
+  const transports: winston.transport[] = [file]
+  if (hasConsole) transports.push(new winston.transports.Console({ format: consoleLine }))
+
+  // A sink that cannot write says so once and the program goes on without it.
+  let fileTroubleReported = false
+  file.on('error', (error: unknown) => {
+    if (fileTroubleReported) return
+    fileTroubleReported = true
+    report(`Failed to write the log file: ${String(error)}`)
+  })
+
+  const sink = winston.createLogger({ levels: LEVELS, level, transports, exitOnError: false })
+  sink.on('error', () => {
+    // reported by the transport's own handler above
+  })
+
+  const write = (lineLevel: LogLevel, message: string, fields?: LogFields) => {
+    try {
+      if (LEVELS[lineLevel] > LEVELS[level]) return
+      const info: LineInfo = {
+        level: lineLevel,
+        message,
+        [RECORD]: buildLogRecord(lineLevel, message, fields),
+        [TIME]: new Date(),
+      }
+      sink.log(info as unknown as winston.LogEntry)
+    } catch (error) {
+      // Logging never fails its caller.
+      if (!fileTroubleReported) report(`Failed to write a log line: ${String(error)}`)
+    }
+  }
+
+  const logger: Logger = {
+    error: (message, fields) => write('error', message, fields),
+    warn: (message, fields) => write('warn', message, fields),
+    info: (message, fields) => write('info', message, fields),
+    debug: (message, fields) => write('debug', message, fields),
+  }
+
+  if (!isLogLevel(wanted)) {
+    logger.warn('Unknown log level; using info', { QUORLAN_LOG_LEVEL: options.level })
+  }
+
+  const close = () =>
+    new Promise<void>(resolve => {
+      let done = false
+      const finish = () => {
+        if (!done) {
+          done = true
+          resolve()
+        }
+      }
+      // The file transport finishes after the logger itself; wait for it, bounded.
+      file.once('finish', finish)
+      file.once('error', finish)
+      setTimeout(finish, 5000).unref()
+      try {
+        sink.end()
+      } catch {
+        finish()
+      }
+    })
+
+  return { logger, logsDir: options.logsDir, level, hasConsole, close }
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return '[unprintable value]'
+  }
+}
+
+/** The two process-wide hooks. They only write the line; the host decides what happens next. */
+export function installProcessHooks(target: Logger, proc: NodeJS.Process = process): void {
+  proc.on('uncaughtException', (error: unknown) => {
+    const err = error instanceof Error ? error : undefined
+    target.error('Uncaught Exception:', {
+      error: err ? err.message : textOf(error),
+      stack: err?.stack,
+      name: err?.name,
+    })
+  })
+  proc.on('unhandledRejection', (reason: unknown) => {
+    const err = reason instanceof Error ? reason : undefined
+    target.error('Unhandled Promise Rejection:', {
+      reason: err ? err.message : textOf(reason),
+      stack: err?.stack,
+    })
+  })
+}
+
+function openAppLog(): AppLog {
+  const environment = process.env.NODE_ENV
+  const appLog = createAppLog({
+    logsDir: logsDirFor(os.homedir()),
+    level: process.env.QUORLAN_LOG_LEVEL,
+    environment,
+  })
+  appLog.logger.info('Logger initialized', { logsDir: appLog.logsDir, environment: environment || 'development' })
+  installProcessHooks(appLog.logger)
+  return appLog
+}
+
+const appLog = openAppLog()
+
+export const logsDir = appLog.logsDir
+export const LOG_LEVEL = appLog.level
+export const logger: Logger = appLog.logger
+/** Ends the log's sinks (the quit protocol may call it before exiting). */
+export const closeLogger = (): Promise<void> => appLog.close()

@@ -1,0 +1,159 @@
+import { describe, expect, test } from 'vitest'
+import {
+  buildLogRecord,
+  escapeControlCharacters,
+  formatConsoleLine,
+  formatFileLine,
+  toCompactJson,
+  type LogLevel,
+} from './log-format.js'
+
+// Local time: 2027-03-04 05:06:07.
+const AT = new Date(2027, 2, 4, 5, 6, 7)
+const STAMP = '2027-03-04 05:06:07'
+
+function systemError(): Error {
+  const error = new Error('connect ECONNREFUSED 127.0.0.1:502') as Error & { code?: string; port?: number }
+  error.code = 'ECONNREFUSED'
+  error.port = 502
+  error.stack = 'Error: connect ECONNREFUSED\n    at x (y.js:1:1)'
+  return error
+}
+
+describe('file line', () => {
+  const cases: Array<{ name: string; level: LogLevel; message: string; fields?: unknown; line: string }> = [
+    { name: 'no fields', level: 'info', message: 'Logger initialized', line: `${STAMP} [INFO] Logger initialized` },
+    {
+      name: 'record fields in order',
+      level: 'warn',
+      message: 'modbus_request_retry',
+      fields: { attempt: 2, host: '127.0.0.1' },
+      line: `${STAMP} [WARN] modbus_request_retry {"attempt":2,"host":"127.0.0.1"}`,
+    },
+    {
+      name: 'message field joins the message',
+      level: 'error',
+      message: 'Renderer Error:',
+      fields: { message: '[window-error] boom', context: 'window-error' },
+      line: `${STAMP} [ERROR] Renderer Error: [window-error] boom {"context":"window-error"}`,
+    },
+    {
+      name: 'message field alone leaves no JSON',
+      level: 'info',
+      message: 'Renderer Info:',
+      fields: { message: 'hello' },
+      line: `${STAMP} [INFO] Renderer Info: hello`,
+    },
+    {
+      name: 'level field is dropped',
+      level: 'debug',
+      message: 'x',
+      fields: { level: 'error', a: 1 },
+      line: `${STAMP} [DEBUG] x {"a":1}`,
+    },
+    {
+      name: 'only field without a value gives {}',
+      level: 'info',
+      message: 'x',
+      fields: { a: undefined },
+      line: `${STAMP} [INFO] x {}`,
+    },
+    {
+      name: 'null stays, undefined goes',
+      level: 'info',
+      message: 'x',
+      fields: { a: null, b: undefined, c: 'z' },
+      line: `${STAMP} [INFO] x {"a":null,"c":"z"}`,
+    },
+    {
+      name: 'service field is left out of file lines',
+      level: 'info',
+      message: 'x',
+      fields: { service: 'other', a: 1 },
+      line: `${STAMP} [INFO] x {"a":1}`,
+    },
+    {
+      name: 'error: message appended, own properties, stack last',
+      level: 'error',
+      message: 'Failed to connect:',
+      fields: systemError(),
+      line:
+        `${STAMP} [ERROR] Failed to connect: connect ECONNREFUSED 127.0.0.1:502 ` +
+        '{"code":"ECONNREFUSED","port":502,"stack":"Error: connect ECONNREFUSED\\n    at x (y.js:1:1)"}',
+    },
+    {
+      name: 'list fields are named by position',
+      level: 'info',
+      message: 'ports',
+      fields: ['/dev/ttyS0', '/dev/ttyUSB0'],
+      line: `${STAMP} [INFO] ports {"0":"/dev/ttyS0","1":"/dev/ttyUSB0"}`,
+    },
+    {
+      name: 'nested error keeps its message',
+      level: 'error',
+      message: 'Failed:',
+      fields: { error: Object.assign(new Error('inner'), { stack: 's' }) },
+      line: `${STAMP} [ERROR] Failed: {"error":{"name":"Error","message":"inner","stack":"s"}}`,
+    },
+    {
+      name: 'a cycle in the fields does not break the line',
+      level: 'info',
+      message: 'x',
+      fields: (() => {
+        const a: Record<string, unknown> = { n: 1 }
+        a.self = a
+        return { a }
+      })(),
+      line: `${STAMP} [INFO] x {"a":{"n":1,"self":"[Circular]"}}`,
+    },
+    {
+      name: 'big integers are written as text',
+      level: 'info',
+      message: 'x',
+      fields: { n: 10n },
+      line: `${STAMP} [INFO] x {"n":"10"}`,
+    },
+  ]
+  test.each(cases)('$name', ({ level, message, fields, line }) => {
+    expect(formatFileLine(buildLogRecord(level, message, fields), AT)).toBe(line)
+  })
+})
+
+describe('console line', () => {
+  const cases = [
+    { name: 'no fields still ends with the service JSON', fields: undefined, tail: 'hello {"service":"svc"}' },
+    { name: 'fields after the service', fields: { a: 1 }, tail: 'hello {"service":"svc","a":1}' },
+    { name: 'message field joins the message', fields: { message: 'world', b: 2 }, tail: 'hello world {"service":"svc","b":2}' },
+  ]
+  test.each(cases)('$name', ({ fields, tail }) => {
+    const record = buildLogRecord('info', 'hello', fields)
+    expect(formatConsoleLine(record, AT, 'svc', false)).toBe(`05:06:07 info: ${tail}`)
+  })
+
+  test.each(['error', 'warn', 'info', 'debug'] as const)('%s is coloured', level => {
+    const line = formatConsoleLine(buildLogRecord(level, 'm'), AT, 'svc')
+    expect(line).toMatch(new RegExp(`^05:06:07 \\u001b\\[\\d+m${level}\\u001b\\[39m: m \\{"service":"svc"\\}$`))
+  })
+})
+
+describe('control characters from outside', () => {
+  test.each([
+    ['a\nb', 'a\\nb'],
+    ['a\r\n2027-01-01 00:00:00 [ERROR] forged', 'a\\r\\n2027-01-01 00:00:00 [ERROR] forged'],
+    ['tab\there', 'tab\\there'],
+    ['bell\u0007', 'bell\\u0007'],
+    ['sep\u2028x', 'sep\\u2028x'],
+    ['plain text ü €', 'plain text ü €'],
+  ])('%j', (input, output) => {
+    expect(escapeControlCharacters(input)).toBe(output)
+  })
+})
+
+test('compact JSON never throws', () => {
+  const bad = {
+    get boom() {
+      throw new Error('nope')
+    },
+  }
+  expect(toCompactJson(bad)).toBe('{"boom":"[Unreadable: nope]"}')
+})
