@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import winston from 'winston'
+import type TransportStream from 'winston-transport'
+import { RotatingFile } from './log-file-sink.js'
 import {
   LOG_LEVEL_RANK,
   buildLogRecord,
@@ -83,43 +85,42 @@ export function createAppLog(options: AppLogOptions): AppLog {
     report(`Failed to create logs directory: ${String(error)}`)
   }
 
-  const fileLine = winston.format.printf(info => formatFileLine((info as LineInfo)[RECORD], (info as LineInfo)[TIME]))
   const consoleLine = winston.format.printf(info =>
     formatConsoleLine((info as LineInfo)[RECORD], (info as LineInfo)[TIME], SERVICE_NAME),
   )
 
-  const file = new winston.transports.File({
-    filename: path.join(options.logsDir, LOG_FILE_NAME),
-    maxsize: MAX_LOG_FILE_SIZE,
-    maxFiles: LOG_FILES_KEPT,
-    format: fileLine,
-  })
-  const transports: winston.transport[] = [file]
-  if (hasConsole) transports.push(new winston.transports.Console({ format: consoleLine }))
-
-  // A sink that cannot write says so once and the program goes on without it.
   let fileTroubleReported = false
-  file.on('error', (error: unknown) => {
-    if (fileTroubleReported) return
-    fileTroubleReported = true
-    report(`Failed to write the log file: ${String(error)}`)
+  let closed = false
+  const file = new RotatingFile({
+    dir: options.logsDir,
+    baseName: path.basename(LOG_FILE_NAME, '.log'),
+    maxSize: MAX_LOG_FILE_SIZE,
+    maxFiles: LOG_FILES_KEPT,
+    onError: error => {
+      // Said once; the program goes on and the next line tries again.
+      if (fileTroubleReported) return
+      fileTroubleReported = true
+      report(`Failed to write the log file: ${String(error)}`)
+    },
   })
+  // The file is written directly and synchronously (see log-file-sink); winston carries the console.
+  const transports: TransportStream[] = hasConsole ? [new winston.transports.Console({ format: consoleLine })] : []
 
-  const sink = winston.createLogger({ levels: LEVELS, level, transports, exitOnError: false })
-  sink.on('error', () => {
-    // reported by the transport's own handler above
+  const sink = hasConsole ? winston.createLogger({ levels: LEVELS, level, transports, exitOnError: false }) : undefined
+  sink?.on('error', () => {
+    // the console is gone; the file still gets every line
   })
 
   const write = (lineLevel: LogLevel, message: string, fields?: LogFields) => {
     try {
-      if (LEVELS[lineLevel] > LEVELS[level]) return
-      const info: LineInfo = {
-        level: lineLevel,
-        message,
-        [RECORD]: buildLogRecord(lineLevel, message, fields),
-        [TIME]: new Date(),
+      if (closed || LEVELS[lineLevel] > LEVELS[level]) return
+      const record = buildLogRecord(lineLevel, message, fields)
+      const at = new Date()
+      file.write(formatFileLine(record, at))
+      if (sink) {
+        const info: LineInfo = { level: lineLevel, message, [RECORD]: record, [TIME]: at }
+        sink.log(info as unknown as winston.LogEntry)
       }
-      sink.log(info as unknown as winston.LogEntry)
     } catch (error) {
       // Logging never fails its caller.
       if (!fileTroubleReported) report(`Failed to write a log line: ${String(error)}`)
@@ -137,25 +138,16 @@ export function createAppLog(options: AppLogOptions): AppLog {
     logger.warn('Unknown log level; using info', { QUORLAN_LOG_LEVEL: options.level })
   }
 
-  const close = () =>
-    new Promise<void>(resolve => {
-      let done = false
-      const finish = () => {
-        if (!done) {
-          done = true
-          resolve()
-        }
-      }
-      // The file transport finishes after the logger itself; wait for it, bounded.
-      file.once('finish', finish)
-      file.once('error', finish)
-      setTimeout(finish, 5000).unref()
-      try {
-        sink.end()
-      } catch {
-        finish()
-      }
-    })
+  const close = async () => {
+    if (closed) return
+    closed = true
+    try {
+      sink?.end()
+    } catch {
+      // the sinks are going anyway
+    }
+    file.close()
+  }
 
   return { logger, logsDir: options.logsDir, level, hasConsole, close }
 }

@@ -1,0 +1,163 @@
+import { EventEmitter } from 'node:events'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, test } from 'vitest'
+import type { Logger } from './logger.js'
+
+// The module-level log follows HOME: point it at a temporary folder before loading it.
+const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-log-home-'))
+process.env.HOME = home
+const savedEnv = process.env.NODE_ENV
+process.env.NODE_ENV = 'production'
+const log = await import('./logger.js')
+process.env.NODE_ENV = savedEnv
+
+const temps: string[] = [home]
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorlan-log-'))
+  temps.push(dir)
+  return dir
+}
+
+async function readLines(file: string): Promise<string[]> {
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean)
+}
+
+afterAll(async () => {
+  await log.closeLogger()
+})
+
+test('the log opens on HOME/Documents/quorlan-modbus-fennrow/logs and says so', async () => {
+  const expected = path.join(home, 'Documents', 'quorlan-modbus-fennrow', 'logs')
+  expect(log.logsDir).toBe(expected)
+  log.logger.info('probe line')
+  const file = path.join(expected, 'application.log')
+  const deadline = Date.now() + 10_000
+  let lines: string[] = []
+  while (Date.now() < deadline) {
+    lines = await readLines(file).catch(() => [])
+    if (lines.some(line => line.includes('probe line'))) break
+    await new Promise(resolve => setTimeout(resolve, 25))
+  }
+  expect(lines[0]).toMatch(
+    new RegExp(`^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} \\[INFO\\] Logger initialized \\{"logsDir":${JSON.stringify(JSON.stringify(expected)).slice(1, -1)},"environment":"production"\\}$`),
+  )
+  expect(lines.some(line => /\[INFO\] probe line$/.test(line))).toBe(true)
+})
+
+describe('level threshold', () => {
+  const cases = [
+    { setting: undefined, written: ['ERROR', 'WARN', 'INFO'] },
+    { setting: '', written: ['ERROR', 'WARN', 'INFO'] },
+    { setting: 'DEBUG', written: ['ERROR', 'WARN', 'INFO', 'DEBUG'] },
+    { setting: 'warn', written: ['ERROR', 'WARN'] },
+    { setting: 'Error', written: ['ERROR'] },
+  ]
+  test.each(cases)('QUORLAN_LOG_LEVEL=$setting', async ({ setting, written }) => {
+    const dir = tempDir()
+    const appLog = log.createAppLog({ logsDir: dir, level: setting, environment: 'production' })
+    for (const level of ['error', 'warn', 'info', 'debug'] as const) appLog.logger[level](`line ${level}`)
+    await appLog.close()
+    const lines = await readLines(path.join(dir, 'application.log'))
+    expect(lines.map(line => /\[(\w+)\]/.exec(line)?.[1])).toEqual(written)
+  })
+
+  test('an unknown level falls back to info and says so', async () => {
+    const dir = tempDir()
+    const appLog = log.createAppLog({ logsDir: dir, level: 'verbose', environment: 'production' })
+    appLog.logger.debug('hidden')
+    await appLog.close()
+    expect(appLog.level).toBe('info')
+    const lines = await readLines(path.join(dir, 'application.log'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain('[WARN] Unknown log level; using info {"QUORLAN_LOG_LEVEL":"verbose"}')
+  })
+})
+
+test.each([
+  { environment: 'production', console: false },
+  { environment: 'production ', console: true },
+  { environment: 'Production', console: true },
+  { environment: undefined, console: true },
+  { environment: 'development', console: true },
+])('run mode $environment: console sink $console', async ({ environment, console }) => {
+  const appLog = log.createAppLog({ logsDir: tempDir(), environment })
+  expect(appLog.hasConsole).toBe(console)
+  await appLog.close()
+})
+
+test('rotation keeps at most 5 files of 5242880 bytes', async () => {
+  const dir = tempDir()
+  const appLog = log.createAppLog({ logsDir: dir, environment: 'production' })
+  const filler = 'x'.repeat(4000)
+  // About 31 MiB: enough to need a sixth file, so the oldest must go.
+  for (let i = 0; i < 8000; i += 1) appLog.logger.info('fill', { i, filler })
+  await appLog.close()
+  const files = readdirSync(dir).sort()
+  expect(files.length).toBeLessThanOrEqual(5)
+  expect(files.length).toBeGreaterThan(1)
+  expect(files.every(name => /^application\d*\.log$/.test(name))).toBe(true)
+  for (const name of files) expect(statSync(path.join(dir, name)).size).toBeLessThanOrEqual(5_242_880 + 8192)
+  // The kept files hold an unbroken run of the newest lines, ending with the last one.
+  const numbers = files
+    .sort((a, b) => Number(/\d+/.exec(a)?.[0] ?? 0) - Number(/\d+/.exec(b)?.[0] ?? 0))
+    .flatMap(name => [...readFileSync(path.join(dir, name), 'utf8').matchAll(/"i":(\d+),/g)].map(m => Number(m[1])))
+  expect(numbers.at(-1)).toBe(7999)
+  expect(numbers.every((n, k) => k === 0 || n === numbers[k - 1] + 1)).toBe(true)
+})
+
+test('a restart goes on in the newest file of the last run', async () => {
+  const dir = tempDir()
+  writeFileSync(path.join(dir, 'application.log'), 'old\n')
+  writeFileSync(path.join(dir, 'application3.log'), 'newest\n')
+  const appLog = log.createAppLog({ logsDir: dir, environment: 'production' })
+  appLog.logger.info('after restart')
+  await appLog.close()
+  expect(readFileSync(path.join(dir, 'application.log'), 'utf8')).toBe('old\n')
+  expect(readFileSync(path.join(dir, 'application3.log'), 'utf8')).toMatch(/^newest\n.*\[INFO\] after restart\n$/)
+})
+
+test('a logs folder that cannot be created is reported and logging goes on', async () => {
+  const parent = tempDir()
+  const blocker = path.join(parent, 'file')
+  writeFileSync(blocker, 'not a folder')
+  const problems: string[] = []
+  const appLog = log.createAppLog({
+    logsDir: path.join(blocker, 'logs'),
+    environment: 'production',
+    reportProblem: text => problems.push(text),
+  })
+  expect(() => appLog.logger.error('still fine', { a: 1 })).not.toThrow()
+  await appLog.close()
+  expect(problems[0]).toMatch(/^Failed to create logs directory:/)
+})
+
+describe('process-wide hooks only write their line', () => {
+  function capture(): { logger: Logger; lines: Array<[string, string, unknown]> } {
+    const lines: Array<[string, string, unknown]> = []
+    const push = (level: string) => (message: string, fields?: unknown) => lines.push([level, message, fields])
+    return { logger: { error: push('error'), warn: push('warn'), info: push('info'), debug: push('debug') }, lines }
+  }
+
+  test('uncaught exception', () => {
+    const { logger, lines } = capture()
+    const proc = new EventEmitter() as unknown as NodeJS.Process
+    log.installProcessHooks(logger, proc)
+    const error = new TypeError('bad thing')
+    expect(() => proc.emit('uncaughtException', error)).not.toThrow()
+    expect(lines).toEqual([['error', 'Uncaught Exception:', { error: 'bad thing', stack: error.stack, name: 'TypeError' }]])
+  })
+
+  test.each([
+    { reason: new Error('lost'), fields: (r: Error) => ({ reason: 'lost', stack: r.stack }) },
+    { reason: 'plain text', fields: () => ({ reason: 'plain text', stack: undefined }) },
+    { reason: 42, fields: () => ({ reason: '42', stack: undefined }) },
+  ])('unhandled rejection of $reason', ({ reason, fields }) => {
+    const { logger, lines } = capture()
+    const proc = new EventEmitter() as unknown as NodeJS.Process
+    log.installProcessHooks(logger, proc)
+    proc.emit('unhandledRejection', reason, Promise.resolve())
+    expect(lines).toEqual([['error', 'Unhandled Promise Rejection:', fields(reason as Error)]])
+  })
+})
