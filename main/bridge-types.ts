@@ -24,7 +24,8 @@ export type ModbusProtocol = 'tcp' | 'rtu'
 export interface ConnectionWireConfig {
   protocol: ModbusProtocol
   tcp: { ip: string; port: number }
-  rtu: { serialPort: string; baudRate: number; dataBits: number; stopBits: number; parity: string }
+  /** The three line numbers arrive as the form held them, numbers or decimal texts; the engine takes the integer each begins with. */
+  rtu: { serialPort: string; baudRate: number | string; dataBits: number | string; stopBits: number | string; parity: string }
   quirks: { oddStartCompensation: boolean; swapBytes: boolean }
   retries: number
   pollDelayMs: number
