@@ -1,0 +1,325 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { clearHandlers, handle, onWindowGone } from '../handler-registry.js'
+import { BridgeServer } from './bridge-server.js'
+
+const TOKEN = 'a'.repeat(64)
+const WAIT_MS = 10_000
+
+let server: BridgeServer
+let peers: Peer[] = []
+let openWindows = 0
+
+function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms)
+    promise.then(
+      value => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      error => {
+        clearTimeout(timer)
+        reject(error)
+      },
+    )
+  })
+}
+
+interface Reply {
+  kind: 'reply'
+  id: number
+  ok: boolean
+  value?: unknown
+  error?: string
+}
+
+/** A page as the server sees it: a real WebSocket client speaking the bridge's JSON messages. */
+class Peer {
+  readonly messages: Array<Record<string, unknown>> = []
+  private waiters: Array<() => void> = []
+  private nextId = 1
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', data => {
+      this.messages.push(JSON.parse(data.toString()))
+      for (const wake of this.waiters.splice(0)) wake()
+    })
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text)
+  }
+
+  async next(predicate: (message: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + WAIT_MS
+    for (;;) {
+      const found = this.messages.find(predicate)
+      if (found) return found
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+      await within(new Promise<void>(resolve => this.waiters.push(resolve)), what).catch(() => undefined)
+    }
+  }
+
+  async reply(id: number): Promise<Reply> {
+    return (await this.next(m => m.kind === 'reply' && m.id === id, `reply ${id}`)) as unknown as Reply
+  }
+
+  async call(op: string, args?: unknown[]): Promise<Reply> {
+    const id = this.nextId++
+    this.ws.send(JSON.stringify(args === undefined ? { kind: 'call', id, op } : { kind: 'call', id, op, args }))
+    return this.reply(id)
+  }
+}
+
+interface ConnectOptions {
+  token?: string
+  origin?: string
+  host?: string
+  pathname?: string
+}
+
+function url(options: ConnectOptions = {}): string {
+  return `ws://127.0.0.1:${server.port}${options.pathname ?? '/bridge'}?token=${options.token ?? TOKEN}`
+}
+
+function connect(options: ConnectOptions = {}): Promise<Peer> {
+  const headers: Record<string, string> = {}
+  if (options.host) headers.host = options.host
+  const ws = new WebSocket(url(options), { origin: options.origin, headers })
+  return within(
+    new Promise<Peer>((resolve, reject) => {
+      const peer = new Peer(ws)
+      ws.once('open', () => {
+        peers.push(peer)
+        resolve(peer)
+      })
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+      ws.once('error', reject)
+    }),
+    'connection',
+  )
+}
+
+function closed(peer: Peer): Promise<void> {
+  return within(
+    new Promise<void>(resolve => {
+      if (peer.ws.readyState === WebSocket.CLOSED) resolve()
+      else peer.ws.once('close', () => resolve())
+    }),
+    'close',
+  )
+}
+
+beforeEach(async () => {
+  clearHandlers()
+  const staticRoot = mkdtempSync(path.join(os.tmpdir(), 'quorlan-static-'))
+  writeFileSync(path.join(staticRoot, 'index.html'), '<!doctype html>')
+  server = new BridgeServer({ staticRoot, token: TOKEN, port: 0 })
+  openWindows = 0
+  server.on('connection', () => (openWindows += 1))
+  server.on('disconnect', () => (openWindows -= 1))
+  await server.start()
+})
+
+afterEach(async () => {
+  for (const peer of peers) peer.ws.terminate()
+  peers = []
+  await server.close()
+  // Let every window's end be told before the next test's registrations exist.
+  await within(
+    (async () => {
+      while (openWindows > 0) await new Promise(resolve => setTimeout(resolve, 10))
+    })(),
+    'windows to close',
+  )
+  clearHandlers()
+})
+
+describe('calls', () => {
+  test('the handler gets exactly the declared arguments and the window identity', async () => {
+    const seen: unknown[][] = []
+    handle('saveLastModbusMap', (context, ...args) => {
+      seen.push([context.windowId, args.length, ...args])
+      return { success: true, filePath: '/x' }
+    })
+    const peer = await connect()
+    expect(await peer.call('saveLastModbusMap', ['scope', 'a,b', 'name.csv', 'extra', 'more'])).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: true,
+      value: { success: true, filePath: '/x' },
+    })
+    await peer.call('saveLastModbusMap', ['scope'])
+    await peer.call('saveLastModbusMap')
+    expect(seen).toEqual([
+      [server.connectedWindowId, 3, 'scope', 'a,b', 'name.csv'],
+      [server.connectedWindowId, 3, 'scope', undefined, undefined],
+      [server.connectedWindowId, 3, undefined, undefined, undefined],
+    ])
+  })
+
+  test('startSimulator called with a second argument gets the configuration only', async () => {
+    let received: unknown[] = []
+    handle('startSimulator', (_context, ...args) => {
+      received = args
+      return { success: true }
+    })
+    const peer = await connect()
+    await peer.call('startSimulator', [{ protocol: 'tcp' }, 'second'])
+    expect(received).toEqual([{ protocol: 'tcp' }])
+  })
+
+  test('answers of every plain kind come back unchanged', async () => {
+    const answers: unknown[] = ['1.2.3', true, [1, 'a'], { a: { b: null } }, 0, undefined]
+    let next = 0
+    handle('getAppVersion', () => answers[next++] as string)
+    const peer = await connect()
+    for (const answer of answers) expect((await peer.call('getAppVersion')).value).toEqual(answer)
+  })
+
+  test.each([
+    { name: 'a thrown error', failure: () => new Error('disk full'), error: 'disk full' },
+    { name: 'an error without a message', failure: () => new Error(''), error: 'Unknown error' },
+    { name: 'a thrown text', failure: () => 'plain', error: 'plain' },
+  ])('$name escaping a handler gives ok false', async ({ failure, error }) => {
+    handle('getChangelog', async () => {
+      throw failure()
+    })
+    const peer = await connect()
+    expect(await peer.call('getChangelog')).toEqual({ kind: 'reply', id: 1, ok: false, error })
+  })
+
+  test('an answer that cannot be serialised gives ok false', async () => {
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    handle('getSystemInfo', () => cyclic as never)
+    const peer = await connect()
+    const reply = await peer.call('getSystemInfo')
+    expect(reply.ok).toBe(false)
+    expect(reply.error).toMatch(/^Answer could not be serialised/)
+  })
+
+  test('calls in flight answer in the order their handlers finish', async () => {
+    let release: () => void = () => {}
+    handle('startDiscovery', () => new Promise(resolve => (release = () => resolve({ success: true, reportPath: '/r' }))))
+    handle('getAppVersion', () => '1.0.0')
+    const peer = await connect()
+    peer.sendRaw(JSON.stringify({ kind: 'call', id: 500, op: 'startDiscovery', args: [{}] }))
+    expect((await peer.call('getAppVersion')).value).toBe('1.0.0')
+    expect(peer.messages.some(m => m.id === 500)).toBe(false)
+    release()
+    expect((await peer.reply(500)).value).toEqual({ success: true, reportPath: '/r' })
+  })
+})
+
+describe('refused messages', () => {
+  test.each([
+    { name: 'unknown operation', message: { kind: 'call', id: 9, op: 'deleteEverything', args: [] }, error: 'Unknown operation: deleteEverything' },
+    { name: 'inherited name', message: { kind: 'call', id: 9, op: 'toString', args: [] }, error: 'Unknown operation: toString' },
+    { name: 'operation without handler', message: { kind: 'call', id: 9, op: 'getLibraryVersion', args: [] }, error: 'No handler registered for getLibraryVersion' },
+    { name: 'args not a list', message: { kind: 'call', id: 9, op: 'getAppVersion', args: 'x' }, error: 'Malformed bridge message' },
+    { name: 'wrong kind', message: { kind: 'reply', id: 9, op: 'getAppVersion', args: [] }, error: 'Malformed bridge message' },
+  ])('$name: error answer', async ({ message, error }) => {
+    const peer = await connect()
+    peer.sendRaw(JSON.stringify(message))
+    expect(await peer.reply(9)).toEqual({ kind: 'reply', id: 9, ok: false, error })
+  })
+
+  test.each([
+    { name: 'malformed JSON', text: '{"kind":"call","id":3,' },
+    { name: 'no id', text: JSON.stringify({ kind: 'call', op: 'getAppVersion', args: [] }) },
+    { name: 'id not an integer', text: JSON.stringify({ kind: 'call', id: 'x', op: 'getAppVersion', args: [] }) },
+    { name: 'not a record', text: 'null' },
+  ])('$name: dropped, the connection stays usable', async ({ text }) => {
+    handle('getAppVersion', () => '1.0.0')
+    const peer = await connect()
+    peer.sendRaw(text)
+    peer.sendRaw(JSON.stringify({ kind: 'call', id: 100, op: 'getAppVersion', args: [] }))
+    expect((await peer.reply(100)).value).toBe('1.0.0')
+    expect(peer.messages).toHaveLength(1)
+  })
+
+  test('a 17 MiB message is refused and the server keeps running', async () => {
+    handle('saveModbusReport', () => ({ success: true }))
+    handle('getAppVersion', () => '1.0.0')
+    const peer = await connect()
+    const big = 'x'.repeat(17 * 1024 * 1024)
+    peer.sendRaw(JSON.stringify({ kind: 'call', id: 5, op: 'saveModbusReport', args: ['r.md', big] }))
+    expect(await peer.reply(5)).toEqual({ kind: 'reply', id: 5, ok: false, error: 'Message is larger than 16 MiB' })
+    expect((await peer.call('getAppVersion')).value).toBe('1.0.0')
+    const other = await within(
+      fetch(`http://127.0.0.1:${server.port}/`).then(res => res.status),
+      'file request',
+    )
+    expect(other).toBe(200)
+  })
+})
+
+describe('connections', () => {
+  test.each([
+    { name: 'wrong token', options: { token: 'b'.repeat(64) }, status: 403 },
+    { name: 'token of another length', options: { token: 'a' }, status: 403 },
+    { name: 'wrong Origin', options: { origin: 'http://evil.example' }, status: 403 },
+    { name: 'Origin on localhost', options: { origin: 'http://localhost:1' }, status: 403 },
+    { name: 'wrong Host', options: { host: 'evil.example' }, status: 403 },
+    { name: 'wrong path', options: { pathname: '/other' }, status: 404 },
+  ])('$name is refused', async ({ options, status }) => {
+    await expect(connect(options as ConnectOptions)).rejects.toThrow(`refused ${status}`)
+  })
+
+  test('our own Origin and no Origin are accepted', async () => {
+    const first = await connect({ origin: server.origin })
+    first.ws.close()
+    await closed(first)
+    await connect()
+  })
+
+  test('a second connection is refused while one is open, accepted after it closed', async () => {
+    const first = await connect()
+    await expect(connect()).rejects.toThrow('refused 409')
+    first.ws.close()
+    await closed(first)
+    await within(
+      (async () => {
+        while (server.connectedWindowId !== undefined) await new Promise(resolve => setTimeout(resolve, 10))
+      })(),
+      'server to see the close',
+    )
+    const second = await connect()
+    expect(second.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  test('each connection is its own window, and its end is told', async () => {
+    const gone: string[] = []
+    const remove = onWindowGone(id => gone.push(id))
+    const first = await connect()
+    const firstId = server.connectedWindowId
+    first.ws.close()
+    await within(
+      (async () => {
+        while (gone.length === 0) await new Promise(resolve => setTimeout(resolve, 10))
+      })(),
+      'window gone',
+    )
+    expect(gone).toEqual([firstId])
+    await connect()
+    expect(server.connectedWindowId).not.toBe(firstId)
+    remove()
+  })
+
+  test('pushes reach the connected window; none without one', async () => {
+    expect(server.push('onSimulatorStats', { isRunning: true })).toBe(false)
+    const peer = await connect()
+    expect(server.push('onSimulatorStats', { isRunning: true })).toBe(true)
+    expect(server.push('onAppCloseRequested')).toBe(true)
+    await peer.next(m => m.name === 'onAppCloseRequested', 'close event')
+    expect(peer.messages).toEqual([
+      { kind: 'event', name: 'onSimulatorStats', payload: { isRunning: true } },
+      { kind: 'event', name: 'onAppCloseRequested' },
+    ])
+  })
+})
