@@ -2,16 +2,19 @@
 // yet is not registered, so its operations fail on the interface side.
 import type { MainWindowAccessor } from '../platform/main-window.js'
 import { setupAppHandlers } from './app-handlers.js'
+import { registerHelpHandlers } from './help-handlers.js'
+import { setupSettingsHandlers } from './settings-handlers.js'
+import { setupUACHandlers } from './uac-handlers.js'
 
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   // 1 discovery: not built yet
   // 2 Modbus requests
-  // 3 settings
+  setupSettingsHandlers() // 3 settings
   setupAppHandlers(getMainWindow) // 4 application
   // 5 simulator: not built yet
-  // 6 administrator rights
+  setupUACHandlers() // 6 administrator rights
   // 7 Modbus maps: not built yet
-  // 8 help
+  registerHelpHandlers() // 8 help
   // 9 telemetry
   // 10 event forwarders
 }
