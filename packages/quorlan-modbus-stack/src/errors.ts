@@ -78,9 +78,12 @@ export class ModbusFrameError extends Error {
   override readonly name = 'ModbusFrameError'
   /** Kind of fault; the message starts with "Invalid response type", "CRC mismatch" or "Buffer too short". */
   readonly kind: ModbusFrameErrorKind
+  /** What was wrong, without the lead words. */
+  readonly detail: string
 
   constructor(kind: ModbusFrameErrorKind, detail: string) {
     super(`${FRAME_ERROR_LEAD[kind]}: ${detail}`)
     this.kind = kind
+    this.detail = detail
   }
 }

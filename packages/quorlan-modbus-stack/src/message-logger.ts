@@ -116,3 +116,12 @@ export function getMessageLogger(): ModbusMessageLogger {
 export function setMessageLoggerAccessor(next: MessageLoggerAccessor | null): void {
   accessor = next ?? defaultAccessor
 }
+
+/** Reports to the current logger; a failing logger never breaks an exchange. */
+export function safeLog(report: (logger: ModbusMessageLogger) => void): void {
+  try {
+    report(accessor())
+  } catch {
+    // The message log is an observer: its failures are not the exchange's.
+  }
+}

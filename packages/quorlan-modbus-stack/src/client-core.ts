@@ -1,0 +1,154 @@
+// What TCP and RTU clients share: argument checks, one exchange at a time in call order, the exchange
+// timeout, and reporting each exchange's frames to the caller's callback.
+import { ModbusConnectionError, ModbusTimeoutError } from './errors.js'
+import type { ModbusLibraryClient, ModbusRtuClientOptions, ModbusTcpClientOptions } from './index.js'
+import { readRequest, writeRequest, type ModbusAnswer, type ModbusRequest } from './pdu.js'
+
+/** One request on its way through a client. */
+export interface Exchange {
+  request: ModbusRequest
+  /** Frame written, set when the exchange is sent. */
+  sent: Buffer | null
+  /** TCP transaction id. */
+  transactionId: number
+  resolve: (answer: ModbusAnswer) => void
+  reject: (error: Error) => void
+  timer: NodeJS.Timeout | null
+}
+
+export const NOT_CONNECTED = 'Not connected to Modbus device'
+
+/** Options check shared by both factories. */
+export function checkTimeout(timeout: unknown): void {
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) {
+    throw new RangeError(`Timeout must be a positive number of ms, got ${String(timeout)}`)
+  }
+}
+
+export abstract class ClientCore implements ModbusLibraryClient {
+  abstract readonly options: ModbusTcpClientOptions | ModbusRtuClientOptions
+  protected current: Exchange | null = null
+  private readonly waiting: Exchange[] = []
+  private readonly onTimeoutBound = (): void => this.timeOut()
+
+  /** Highest unit id the transport can address. */
+  protected abstract readonly maxUnitId: number
+  abstract isConnected(): boolean
+  abstract connect(): Promise<void>
+  abstract disconnect(): Promise<void>
+  /** Writes the exchange's frame (setting `sent`) and then calls `armTimeout`. */
+  protected abstract transmit(exchange: Exchange): void
+  /** Transport clean-up after an exchange timed out, before it is reported. */
+  protected abstract timedOut(exchange: Exchange): Buffer | undefined
+
+  readCoils(unitId: number, address: number, quantity: number): Promise<boolean[]> {
+    return this.run(() => readRequest(1, unitId, address, quantity, this.maxUnitId)) as Promise<boolean[]>
+  }
+
+  readDiscreteInputs(unitId: number, address: number, quantity: number): Promise<boolean[]> {
+    return this.run(() => readRequest(2, unitId, address, quantity, this.maxUnitId)) as Promise<boolean[]>
+  }
+
+  readHoldingRegisters(unitId: number, address: number, quantity: number): Promise<number[]> {
+    return this.run(() => readRequest(3, unitId, address, quantity, this.maxUnitId)) as Promise<number[]>
+  }
+
+  readInputRegisters(unitId: number, address: number, quantity: number): Promise<number[]> {
+    return this.run(() => readRequest(4, unitId, address, quantity, this.maxUnitId)) as Promise<number[]>
+  }
+
+  async writeSingleCoil(unitId: number, address: number, value: boolean): Promise<void> {
+    await this.run(() => writeRequest(5, unitId, address, value === true, this.maxUnitId))
+  }
+
+  async writeSingleRegister(unitId: number, address: number, value: number): Promise<void> {
+    await this.run(() => writeRequest(6, unitId, address, value, this.maxUnitId))
+  }
+
+  async writeMultipleRegisters(unitId: number, address: number, values: readonly number[]): Promise<void> {
+    await this.run(() => writeRequest(16, unitId, address, values, this.maxUnitId))
+  }
+
+  private run(build: () => ModbusRequest): Promise<ModbusAnswer> {
+    let request: ModbusRequest
+    try {
+      request = build()
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    if (!this.isConnected()) return Promise.reject(new ModbusConnectionError(NOT_CONNECTED))
+    return new Promise<ModbusAnswer>((resolve, reject) => {
+      const exchange: Exchange = { request, sent: null, transactionId: 0, resolve, reject, timer: null }
+      if (this.current === null) this.begin(exchange)
+      else this.waiting.push(exchange)
+    })
+  }
+
+  private begin(exchange: Exchange): void {
+    if (!this.isConnected()) {
+      exchange.reject(new ModbusConnectionError(NOT_CONNECTED))
+      return
+    }
+    this.current = exchange
+    try {
+      this.transmit(exchange)
+    } catch (error) {
+      this.finish(exchange, undefined, error as Error, null)
+    }
+  }
+
+  /** Starts the exchange's timeout; called by `transmit` once the frame is on its way. */
+  protected armTimeout(exchange: Exchange): void {
+    exchange.timer = setTimeout(this.onTimeoutBound, this.options.timeout)
+  }
+
+  private timeOut(): void {
+    const exchange = this.current
+    if (exchange === null) return
+    exchange.timer = null
+    const received = this.timedOut(exchange)
+    this.finish(exchange, received, this.timeoutError(exchange, received), null)
+  }
+
+  /** The failure of an exchange that saw no usable answer in time. */
+  protected timeoutError(_exchange: Exchange, _received: Buffer | undefined): Error {
+    return new ModbusTimeoutError(`Request timeout: no answer within ${this.options.timeout} ms`, this.options.timeout)
+  }
+
+  /** Ends the current exchange: reports its frames, settles its promise, starts the next one. */
+  protected finish(exchange: Exchange, received: Buffer | undefined, error: Error | null, answer: ModbusAnswer): void {
+    if (exchange.timer !== null) {
+      clearTimeout(exchange.timer)
+      exchange.timer = null
+    }
+    if (this.current === exchange) this.current = null
+    this.report(exchange, received)
+    if (error === null) exchange.resolve(answer)
+    else exchange.reject(error)
+    while (this.current === null && this.waiting.length > 0) this.begin(this.waiting.shift() as Exchange)
+  }
+
+  /** Fails the current and every waiting exchange (connection gone). */
+  protected failAll(error: Error): void {
+    const exchange = this.current
+    const waiting = this.waiting.splice(0)
+    if (exchange !== null) {
+      if (exchange.timer !== null) clearTimeout(exchange.timer)
+      exchange.timer = null
+      this.current = null
+      this.report(exchange, undefined)
+      exchange.reject(error)
+    }
+    for (const w of waiting) w.reject(error)
+  }
+
+  private report(exchange: Exchange, received: Buffer | undefined): void {
+    const callback = this.options.onWireBytes
+    if (callback === undefined || exchange.sent === null) return
+    try {
+      callback(received === undefined ? { sent: exchange.sent } : { sent: exchange.sent, received })
+    } catch {
+      // A failing observer must not break the exchange.
+    }
+  }
+}

@@ -1,0 +1,71 @@
+// Modbus RTU framing: address, PDU, CRC low byte first. Answers are framed by the length their function
+// code implies (USB adapters deliver bytes in arbitrary chunks, so silence alone frames nothing), then the CRC.
+import { crc16Modbus, hasValidCrc } from './crc.js'
+import { answerBytesAfterFunction, answerPduLength, readByteCount, requestPduLength, writeRequestPdu, type ModbusRequest } from './pdu.js'
+
+/** Bytes of an RTU exception answer: address, function | 0x80, code, CRC. */
+export const RTU_EXCEPTION_LENGTH = 5
+
+/** The whole request frame: address, PDU, CRC. */
+export function encodeRtuRequest(request: ModbusRequest): Buffer {
+  const end = 1 + requestPduLength(request)
+  const frame = Buffer.allocUnsafe(end + 2)
+  frame[0] = request.unitId
+  writeRequestPdu(request, frame, 1)
+  const crc = crc16Modbus(frame, 0, end)
+  frame[end] = crc & 0xff
+  frame[end + 1] = crc >>> 8
+  return frame
+}
+
+/** Bytes of the normal RTU answer to `request`. */
+export function rtuAnswerLength(request: ModbusRequest): number {
+  return 1 + answerPduLength(request) + 2
+}
+
+/**
+ * Frame length of a candidate answer starting at `at`, 0 while too few bytes tell, -1 when the bytes there
+ * cannot begin the answer to `request` (wrong address, function, byte count or write echo).
+ */
+export function rtuCandidateLength(bytes: Uint8Array, at: number, end: number, request: ModbusRequest, sent: Uint8Array): number {
+  if (bytes[at] !== request.unitId) return -1
+  if (end - at < 2) return 0
+  const functionCode = bytes[at + 1]
+  if (functionCode === (request.functionCode | 0x80)) return RTU_EXCEPTION_LENGTH
+  if (functionCode !== request.functionCode) return -1
+  const rest = answerBytesAfterFunction(functionCode, bytes.subarray(at + 1, end))
+  if (rest === null) return 0
+  if (request.functionCode <= 4) {
+    return rest === 1 + readByteCount(request.functionCode, request.quantity) ? 2 + rest + 2 : -1
+  }
+  // Writes echo address and value (5, 6) or address and count (16): the first 6 bytes of the request.
+  for (let k = 2; k < 6 && at + k < end; k++) if (bytes[at + k] !== sent[k]) return -1
+  return 2 + rest + 2
+}
+
+/** Where the answer lies in the received bytes, or how the scan stands. */
+export type RtuScan =
+  | { kind: 'frame'; start: number; end: number }
+  | { kind: 'incomplete'; crcFailure: { start: number; end: number } | null }
+
+/**
+ * Looks for the answer to `request` in `bytes[0..end)`, skipping garbage before it. A complete candidate with
+ * a bad CRC is remembered and the scan goes on past its first byte, so noise that looks like a header cannot
+ * hide the real answer behind it.
+ */
+export function scanRtuAnswer(bytes: Uint8Array, end: number, request: ModbusRequest, sent: Uint8Array): RtuScan {
+  let crcFailure: { start: number; end: number } | null = null
+  for (let at = 0; at < end; at++) {
+    const length = rtuCandidateLength(bytes, at, end, request, sent)
+    if (length < 0) continue
+    if (length === 0 || at + length > end) return { kind: 'incomplete', crcFailure }
+    if (hasValidCrc(bytes, at, at + length)) return { kind: 'frame', start: at, end: at + length }
+    crcFailure ??= { start: at, end: at + length }
+  }
+  return { kind: 'incomplete', crcFailure }
+}
+
+/** Silence between frames, in ms: 3.5 characters of 11 bits, fixed at 1.75 ms above 19200 baud. */
+export function rtuSilenceMs(baudRate: number): number {
+  return baudRate > 19200 ? 1.75 : (3.5 * 11 * 1000) / baudRate
+}
