@@ -27,6 +27,17 @@ interface Pending {
   reject: (error: Error) => void
 }
 
+/** A subscriber's failure stays an uncaught failure of the page, without keeping the other subscribers from the push. */
+function reportCallbackFailure(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(error)
+    return
+  }
+  setTimeout(() => {
+    throw error
+  })
+}
+
 export function createAppBridge(socket: BridgeSocket): AppBridge {
   let nextId = 1
   const pending = new Map<number, Pending>()
@@ -39,12 +50,13 @@ export function createAppBridge(socket: BridgeSocket): AppBridge {
   }
   socket.onmessage = event => {
     if (typeof event.data !== 'string') return
-    let message: BridgeReply | BridgeEvent
+    let message: BridgeReply | BridgeEvent | null
     try {
       message = JSON.parse(event.data)
     } catch {
       return
     }
+    if (typeof message !== 'object' || message === null) return
     if (message.kind === 'reply') {
       const call = pending.get(message.id)
       if (!call) return
@@ -52,9 +64,14 @@ export function createAppBridge(socket: BridgeSocket): AppBridge {
       if (message.ok) call.resolve(message.value)
       else call.reject(new Error(message.error))
     } else if (message.kind === 'event') {
+      const payload = message.payload
       for (const callback of [...(listeners.get(message.name) ?? [])]) {
-        if (message.payload === undefined) callback()
-        else callback(message.payload)
+        try {
+          if (payload === undefined) callback()
+          else callback(payload)
+        } catch (error) {
+          reportCallbackFailure(error)
+        }
       }
     }
   }

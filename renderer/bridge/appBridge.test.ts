@@ -1,0 +1,194 @@
+// @vitest-environment node
+// The page's bridge over a real WebSocket to the real back-end bridge server.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, type AppBridge, type SubscriptionName } from '../../main/bridge'
+import { clearHandlers, handle } from '../../main/handler-registry'
+import { createAppBridge, type BridgeSocket } from './appBridge'
+
+// The server and the socket library are Node modules: loaded untyped, so the page's type check stays DOM-only.
+const serverModule = '../../main/platform/bridge-server'
+const socketModule = 'ws'
+
+interface Server {
+  port: number
+  start(): Promise<number>
+  close(): Promise<void>
+  push(name: SubscriptionName, payload?: unknown): boolean
+  on(event: string, listener: (...args: unknown[]) => void): void
+  connectedWindowId: string | undefined
+}
+
+const TOKEN = 'c'.repeat(64)
+const WAIT_MS = 4_000
+
+let server: Server
+let sockets: BridgeSocket[] = []
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise(resolve => setTimeout(resolve, 5))
+  }
+}
+
+async function openBridge(): Promise<{ bridge: AppBridge; socket: BridgeSocket }> {
+  const { WebSocket } = await import(/* @vite-ignore */ socketModule)
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`) as BridgeSocket
+  sockets.push(socket)
+  return { bridge: createAppBridge(socket), socket }
+}
+
+beforeEach(async () => {
+  clearHandlers()
+  const { BridgeServer } = await import(/* @vite-ignore */ serverModule)
+  server = new BridgeServer({ staticRoot: '/nonexistent', token: TOKEN, port: 0 }) as Server
+  await server.start()
+})
+
+afterEach(async () => {
+  for (const socket of sockets) socket.close()
+  sockets = []
+  await server.close()
+  clearHandlers()
+})
+
+test('offers exactly the declared operations and subscriptions, as functions', async () => {
+  const { bridge } = await openBridge()
+  expect(Object.keys(bridge).sort()).toEqual([...Object.keys(BRIDGE_OPERATIONS), ...BRIDGE_SUBSCRIPTIONS].sort())
+  expect(Object.values(bridge).every(member => typeof member === 'function')).toBe(true)
+  expect(Object.isFrozen(bridge)).toBe(true)
+})
+
+describe('calls', () => {
+  test('calls made before the socket opens are sent once it does', async () => {
+    handle('getAppVersion', () => '2.0.0')
+    const { bridge } = await openBridge()
+    expect(await bridge.getAppVersion()).toBe('2.0.0')
+  })
+
+  test('extra arguments are dropped; missing ones arrive absent', async () => {
+    const seen: unknown[][] = []
+    handle('saveSimulatorServerDialog', (_context, ...args) => {
+      seen.push(args)
+      return { success: true }
+    })
+    const { bridge } = await openBridge()
+    const call = bridge.saveSimulatorServerDialog as unknown as (...args: unknown[]) => Promise<unknown>
+    await call({ a: 1 }, 'server.json', 'extra')
+    await call({ a: 1 })
+    await call({ a: 1 }, undefined)
+    expect(seen).toEqual([
+      [{ a: 1 }, 'server.json'],
+      [{ a: 1 }, undefined],
+      [{ a: 1 }, undefined],
+    ])
+    expect(seen[1]).toHaveLength(2)
+  })
+
+  test('the answer arrives once and unchanged', async () => {
+    handle('getSystemInfo', () => ({ platform: 'linux', arch: 'x64', runtimeVersion: '20', frameworkVersion: '1', environment: 'test' }))
+    const { bridge } = await openBridge()
+    expect(await bridge.getSystemInfo()).toEqual({ platform: 'linux', arch: 'x64', runtimeVersion: '20', frameworkVersion: '1', environment: 'test' })
+  })
+
+  test.each([
+    { name: 'a failure escaping the handler', op: 'getChangelog', register: true, error: 'disk gone' },
+    { name: 'an operation without a handler', op: 'getThirdPartyNotices', register: false, error: 'No handler registered for getThirdPartyNotices' },
+  ] as const)('$name makes the call fail on the page side', async ({ op, register, error }) => {
+    if (register) {
+      handle(op, () => {
+        throw new Error(error)
+      })
+    }
+    const { bridge } = await openBridge()
+    await expect(bridge[op]()).rejects.toThrow(error)
+  })
+
+  test('calls run side by side: a long one holds back no other', async () => {
+    let release: () => void = () => {}
+    handle('startDiscovery', () => new Promise(resolve => (release = () => resolve({ success: true, reportPath: '/r' }))))
+    handle('getAppVersion', () => '1.0.0')
+    const { bridge } = await openBridge()
+    const scan = bridge.startDiscovery({})
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    release()
+    expect(await scan).toEqual({ success: true, reportPath: '/r' })
+  })
+
+  test('when the connection ends, pending and later calls fail', async () => {
+    handle('startDiscovery', () => new Promise(() => {}))
+    handle('getAppVersion', () => '1.0.0')
+    const { bridge, socket } = await openBridge()
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    const pending = bridge.startDiscovery({})
+    socket.close()
+    await expect(pending).rejects.toThrow('The connection to the application was closed')
+    await expect(bridge.getAppVersion()).rejects.toThrow('The connection to the application was closed')
+  })
+})
+
+describe('subscriptions', () => {
+  async function connected(): Promise<AppBridge> {
+    handle('getAppVersion', () => '1.0.0')
+    const { bridge } = await openBridge()
+    await bridge.getAppVersion()
+    return bridge
+  }
+
+  test('a callback subscribed twice is called twice; one remover removes exactly one', async () => {
+    const bridge = await connected()
+    const received: unknown[] = []
+    const callback = (payload: unknown) => received.push(payload)
+    const removeFirst = bridge.onSimulatorStats(callback)
+    const removeSecond = bridge.onSimulatorStats(callback)
+    server.push('onSimulatorStats', { isRunning: true })
+    await waitFor(() => received.length === 2, 'two deliveries')
+    removeFirst()
+    removeFirst()
+    server.push('onSimulatorStats', { isRunning: false })
+    await waitFor(() => received.length === 3, 'one delivery')
+    expect(received).toEqual([{ isRunning: true }, { isRunning: true }, { isRunning: false }])
+    removeSecond()
+    server.push('onSimulatorStats', { isRunning: true })
+    handle('getLibraryVersion', () => 'x')
+    await bridge.getLibraryVersion()
+    expect(received).toHaveLength(3)
+  })
+
+  test('an event without payload calls back with no arguments; each event reaches only its own callbacks', async () => {
+    const bridge = await connected()
+    const calls: Array<[string, number]> = []
+    bridge.onAppCloseRequested((...args: unknown[]) => calls.push(['close', args.length]))
+    bridge.onDiscoveryStopped((...args: unknown[]) => calls.push(['stopped', args.length]))
+    server.push('onAppCloseRequested')
+    await waitFor(() => calls.length === 1, 'close request')
+    expect(calls).toEqual([['close', 0]])
+  })
+
+  test('a failing callback does not keep the others from the push and is reported as uncaught', async () => {
+    const bridge = await connected()
+    const received: string[] = []
+    const reported: unknown[] = []
+    // The page's own uncaught-error path (window.reportError) feeds the error forwarder.
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error))
+    try {
+      bridge.onDiscoveryUpdate(() => {
+        throw new Error('subscriber bug')
+      })
+      bridge.onDiscoveryUpdate(() => received.push('second'))
+      server.push('onDiscoveryUpdate', { current: 1 })
+      await waitFor(() => received.length === 1 && reported.length === 1, 'delivery and the reported failure')
+      expect((reported[0] as Error).message).toBe('subscriber bug')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
+test.each(['null', '42', '{', '"text"', '{"kind":"reply","id":999,"ok":true}'])('a stray message %s from the socket is ignored', text => {
+  const socket: BridgeSocket = { readyState: 1, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null }
+  createAppBridge(socket)
+  expect(() => socket.onmessage?.({ data: text })).not.toThrow()
+  expect(() => socket.onmessage?.({ data: new ArrayBuffer(2) })).not.toThrow()
+})
