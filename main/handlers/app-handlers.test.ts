@@ -1,0 +1,253 @@
+import { mkdtempSync, promises as fs } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-app-home-'))
+process.env.HOME = home
+process.env.NODE_ENV = 'production'
+delete process.env.XDG_CONFIG_HOME
+
+vi.mock('../config/app-runtime-constants.js', async importOriginal => {
+  const original = await importOriginal<typeof import('../config/app-runtime-constants.js')>()
+  return {
+    ...original,
+    APP_RUNTIME_CONSTANTS: { ...original.APP_RUNTIME_CONSTANTS, externalUrlAllowlist: ['example.com'] },
+  }
+})
+
+const app = await import('./app-handlers.js')
+const { clearHandlers, getHandler } = await import('../handler-registry.js')
+const { ScriptedDialogService, setDialogService } = await import('../platform/dialogs.js')
+const { RecordingShellService, setShellService } = await import('../platform/shell.js')
+const { appDataDir, workingDir } = await import('../platform/app-paths.js')
+
+let shell: InstanceType<typeof RecordingShellService>
+let dialogs: InstanceType<typeof ScriptedDialogService>
+const reports = () => path.join(workingDir(), 'reports')
+
+beforeEach(async () => {
+  shell = new RecordingShellService()
+  dialogs = new ScriptedDialogService()
+  setShellService(shell)
+  setDialogService(dialogs)
+  await fs.rm(path.join(home, 'Documents'), { recursive: true, force: true })
+  await fs.rm(appDataDir(), { recursive: true, force: true })
+})
+
+async function placesWith(files: Record<string, string>) {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-app-places-'))
+  const where = { appDir: path.join(base, 'app'), cwd: path.join(base, 'cwd'), packageRoot: path.join(base, 'root') }
+  for (const dir of Object.values(where)) await fs.mkdir(dir, { recursive: true })
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(base, relative)
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    await fs.writeFile(file, content)
+  }
+  return where
+}
+
+describe('changelog state', () => {
+  test('round trip: first use shows, marking hides, a new version shows again', async () => {
+    const where = await placesWith({ 'app/package.json': '{"version":"0.1.0"}' })
+    expect(await app.shouldShowChangelog(where)).toEqual({ success: true, show: true, currentVersion: '0.1.0', lastSeenVersion: null })
+    expect(await app.markChangelogSeen(where)).toEqual({ success: true })
+
+    const state = JSON.parse(await fs.readFile(path.join(appDataDir(), 'changelog-state.json'), 'utf8'))
+    expect(state.lastSeenVersion).toBe('0.1.0')
+    expect(state.seenAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(await app.shouldShowChangelog(where)).toMatchObject({ success: true, show: false, lastSeenVersion: '0.1.0' })
+
+    await fs.writeFile(path.join(where.appDir, 'package.json'), '{"version":"0.0.9"}')
+    expect(await app.shouldShowChangelog(where)).toMatchObject({ show: true, currentVersion: '0.0.9', lastSeenVersion: '0.1.0' })
+  })
+
+  test.each(['{not json', '[]', '{"lastSeenVersion":""}', ''])('state file %j counts as nothing seen', async text => {
+    await fs.mkdir(appDataDir(), { recursive: true })
+    await fs.writeFile(path.join(appDataDir(), 'changelog-state.json'), text)
+    const where = await placesWith({ 'app/package.json': '{"version":"1.0.0"}' })
+    expect(await app.shouldShowChangelog(where)).toEqual({ success: true, show: true, currentVersion: '1.0.0', lastSeenVersion: null })
+  })
+})
+
+describe('shipped documents', () => {
+  test('changelog and notices come from the first folder that has them', async () => {
+    const where = await placesWith({ 'cwd/CHANGELOG.md': '# Changelog cwd', 'root/CHANGELOG.md': '# root', 'root/THIRD-PARTY-NOTICES.txt': 'vue MIT' })
+    expect(await app.getChangelog(where)).toEqual({ success: true, content: '# Changelog cwd' })
+    expect(await app.getThirdPartyNotices(where)).toEqual({ success: true, content: 'vue MIT' })
+  })
+
+  test('missing documents answer their failures', async () => {
+    const where = await placesWith({})
+    expect(await app.getChangelog(where)).toEqual({ success: false, error: 'Changelog file not found.' })
+    const notices = await app.getThirdPartyNotices(where)
+    expect(notices.success).toBe(false)
+    expect(notices.error).toMatch(/^Third-party notices not found\. .*build/)
+  })
+
+  test('the library version comes from the installed Modbus stack, or is unknown', async () => {
+    const real = JSON.parse(await fs.readFile(path.resolve('packages/quorlan-modbus-stack/package.json'), 'utf8'))
+    expect(await app.getLibraryVersion()).toBe(real.version)
+    expect(await app.getLibraryVersion(await placesWith({}))).toBe('unknown')
+    const dev = await placesWith({ 'cwd/packages/quorlan-modbus-stack/package.json': '{"version":"7.7.7"}' })
+    expect(await app.getLibraryVersion(dev)).toBe('7.7.7')
+  })
+
+  test('system information names this runtime and the window browser', async () => {
+    const window = { isDestroyed: () => false, push: () => {}, getBrowserVersion: async () => '140.0.1' }
+    expect(await app.getSystemInfo(() => window)).toMatchObject({
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      frameworkVersion: '140.0.1',
+    })
+    expect((await app.getSystemInfo(() => undefined)).frameworkVersion).toBe('unknown')
+  })
+})
+
+describe('saveModbusReport', () => {
+  test('writes under the last name part in the reports folder and reveals it', async () => {
+    const answer = await app.saveModbusReport('x/y/modbus-report-10.0.0.1-502-2025-03-04T05-06-07.md', '# Report\n')
+    const expected = path.join(reports(), 'modbus-report-10.0.0.1-502-2025-03-04T05-06-07.md')
+    expect(answer).toEqual({ success: true, filePath: expected })
+    expect(await fs.readFile(expected, 'utf8')).toBe('# Report\n')
+    expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: expected }])
+  })
+
+  test('unsafe characters become underscores', async () => {
+    const answer = await app.saveModbusReport('caf\u00e9 report 10:20.md', 'x')
+    expect(answer.filePath).toBe(path.join(reports(), 'caf__report_10_20.md'))
+  })
+
+  test.each(['', '.', '..', 'NUL', 'com1.md', 'reports/..'])('name %j is refused and nothing is written', async name => {
+    expect(await app.saveModbusReport(name, 'x')).toEqual({ success: false, error: 'Invalid report filename' })
+    expect(await fs.readdir(reports())).toEqual([])
+    expect(shell.calls).toEqual([])
+  })
+
+  test('a name that is not text is a failure', async () => {
+    expect(await app.saveModbusReport(42, 'x')).toMatchObject({ success: false, error: 'The report file name must be text' })
+  })
+
+  test('two reports within the same second both survive', async () => {
+    const name = 'modbus-report-COM3-2025-03-04T05-06-07.md'
+    const first = await app.saveModbusReport(name, 'first')
+    const second = await app.saveModbusReport(name, 'second')
+    expect(second.filePath).toBe(path.join(reports(), 'modbus-report-COM3-2025-03-04T05-06-07-2.md'))
+    expect(await fs.readFile(first.filePath as string, 'utf8')).toBe('first')
+    expect(await fs.readFile(second.filePath as string, 'utf8')).toBe('second')
+  })
+
+  test('a reveal that fails is answered as the failure', async () => {
+    shell.failWith = new Error('xdg-open could not open it (exit 3)')
+    expect(await app.saveModbusReport('r.md', 'x')).toEqual({ success: false, error: 'xdg-open could not open it (exit 3)' })
+  })
+})
+
+describe('exportMonitorSession', () => {
+  const files = [
+    { filename: 'points.csv', content: 'offset,label\n1,a' },
+    { filename: 'sub/history.csv', content: 'time,value' },
+    { filename: 'gateway config.json' },
+  ]
+
+  test.each([[[]], [undefined], ['points.csv'], [{ filename: 'a' }]])('%j: nothing to export, no dialog', async value => {
+    expect(await app.exportMonitorSession(value)).toEqual({ success: false, error: 'Nothing to export' })
+    expect(dialogs.calls).toEqual([])
+  })
+
+  test('a dismissed folder dialog answers Cancelled and writes nothing', async () => {
+    expect(await app.exportMonitorSession(files)).toEqual({ success: false, reason: 'Cancelled' })
+    expect(dialogs.calls).toEqual([
+      { kind: 'folder', options: expect.objectContaining({ title: 'Choose a folder for the exported monitor session', defaultPath: reports() }) },
+    ])
+  })
+
+  test('writes every file into the chosen folder in order and reveals the first', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    await fs.writeFile(path.join(chosen, 'points.csv'), 'old content')
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    const answer = await app.exportMonitorSession(files)
+    const expected = ['points.csv', 'history.csv', 'gateway_config.json'].map(name => path.join(chosen, name))
+    expect(answer).toEqual({ success: true, directory: chosen, filePaths: expected })
+    expect(await fs.readFile(expected[0], 'utf8')).toBe('offset,label\n1,a')
+    expect(await fs.readFile(expected[2], 'utf8')).toBe('')
+    expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: expected[0] }])
+  })
+
+  test('an unsafe second name stops the export; the first file stays', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    const answer = await app.exportMonitorSession([{ filename: 'points.csv', content: 'a' }, { filename: '..', content: 'b' }])
+    expect(answer).toEqual({ success: false, error: 'Invalid export filename' })
+    expect(await fs.readdir(chosen)).toEqual(['points.csv'])
+    expect(shell.calls).toEqual([])
+  })
+
+  test('a failing dialog is answered as the failure', async () => {
+    dialogs.enqueue('folder', new Error('Dialogs are not available: zenity was not found.'))
+    expect(await app.exportMonitorSession(files)).toEqual({ success: false, error: 'Dialogs are not available: zenity was not found.' })
+  })
+})
+
+describe('revealReportFile', () => {
+  test.each([
+    { name: 'a report', target: () => path.join(reports(), 'modbus-discovery-2025.txt'), ok: true },
+    { name: 'the reports folder itself', target: () => reports(), ok: false },
+    { name: 'a climb out', target: () => path.join(reports(), '..', 'settings.json'), ok: false },
+    { name: 'a sibling folder', target: () => reports() + '-old/x.txt', ok: false },
+    { name: 'elsewhere', target: () => '/etc/passwd', ok: false },
+    { name: 'not text', target: () => 7 as unknown as string, ok: false },
+  ])('$name', async ({ target, ok }) => {
+    const answer = await app.revealReportFile(target())
+    expect(answer.success).toBe(ok)
+    expect(shell.calls.length).toBe(ok ? 1 : 0)
+  })
+})
+
+describe('links, working folder and full screen', () => {
+  test.each([
+    { url: 'https://www.example.com/store', allowed: true },
+    { url: 'https://evilexample.com/', allowed: false },
+    { url: 'https://example.com@evil.net/', allowed: false },
+    { url: 'file:///etc/passwd', allowed: false },
+  ])('openExternal $url', async ({ url, allowed }) => {
+    const answer = await app.openExternal(url)
+    expect(answer).toEqual(allowed ? { success: true } : { success: false, error: 'URL is not allowed.' })
+    expect(shell.calls).toEqual(allowed ? [{ kind: 'openExternal', target: url }] : [])
+  })
+
+  test('openWorkingDirectory creates the folder and reveals it', async () => {
+    expect(await app.openWorkingDirectory()).toEqual({ success: true })
+    expect((await fs.stat(workingDir())).isDirectory()).toBe(true)
+    expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: workingDir() }])
+  })
+
+  test('toggleFullscreen twice returns to the first state', async () => {
+    let fullscreen = false
+    const window = {
+      isDestroyed: () => false,
+      push: () => {},
+      isFullScreen: () => fullscreen,
+      setFullScreen: (on: boolean) => {
+        fullscreen = on
+      },
+    }
+    expect(await app.toggleFullscreen(() => window)).toEqual({ success: true, fullscreen: true })
+    expect(await app.toggleFullscreen(() => window)).toEqual({ success: true, fullscreen: false })
+    expect(fullscreen).toBe(false)
+    expect(await app.toggleFullscreen(() => undefined)).toEqual({ success: false, error: 'No main window available' })
+  })
+})
+
+test('the group registers its operations and answers through the registry', async () => {
+  clearHandlers()
+  app.setupAppHandlers(() => undefined)
+  for (const op of ['getAppVersion', 'getSystemInfo', 'getLibraryVersion', 'getChangelog', 'getThirdPartyNotices', 'shouldShowChangelog',
+    'markChangelogSeen', 'saveModbusReport', 'exportMonitorSession', 'openExternal', 'openWorkingDirectory', 'toggleFullscreen']) {
+    expect(getHandler(op), op).toBeDefined()
+  }
+  const context = { windowId: 'w1' }
+  expect(await getHandler('openExternal')!(context, 'ftp://example.com')).toEqual({ success: false, error: 'URL is not allowed.' })
+  expect(await getHandler('getAppVersion')!(context)).toBe(JSON.parse(await fs.readFile('package.json', 'utf8')).version)
+})
