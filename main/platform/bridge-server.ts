@@ -175,7 +175,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.windowId = windowId
     this.alive.set(ws, true)
     ws.on('pong', () => this.alive.set(ws, true))
-    ws.on('message', (data, isBinary) => void this.onMessage(ws, { windowId }, data, isBinary))
+    ws.on('message', (data, isBinary) => {
+      // A failure here (a throwing warning listener) must not become an unhandled rejection of the back end.
+      this.onMessage(ws, { windowId }, data, isBinary).catch(() => {})
+    })
     ws.on('close', () => {
       if (this.socket === ws) {
         this.socket = undefined
