@@ -67,7 +67,7 @@ export function createSerializableObject<T>(obj: T): T {
     return JSON.parse(text) as T
   } catch (error) {
     logger.error('Failed to create serializable object:', error instanceof Error ? error : { error: String(error) })
-    throw new Error('Object cannot be serialized')
+    throw new Error('Object cannot be serialized', { cause: error })
   }
 }
 
