@@ -161,3 +161,50 @@ describe('process-wide hooks only write their line', () => {
     expect(lines).toEqual([['error', 'Unhandled Promise Rejection:', fields(reason as Error)]])
   })
 })
+
+test('logging never throws, whatever it is given', async () => {
+  const dir = tempDir()
+  const appLog = log.createAppLog({ logsDir: dir, environment: 'production' })
+  const cyclic: Record<string, unknown> = { n: 1 }
+  cyclic.self = cyclic
+  const hostile = {
+    get boom(): never {
+      throw new Error('no reading')
+    },
+  }
+  const attachments: unknown[] = [cyclic, hostile, { big: 1n }, [undefined], null, 'text', 5, Object.create(null)]
+  for (const fields of attachments) expect(() => appLog.logger.warn('odd', fields as never)).not.toThrow()
+  await appLog.close()
+  expect(() => appLog.logger.error('after close')).not.toThrow()
+  const lines = await readLines(path.join(dir, 'application.log'))
+  expect(lines).toHaveLength(attachments.length)
+  expect(lines[0]).toMatch(/\[WARN\] odd \{"n":1,"self":\{"n":1,"self":"\[Circular\]"\}\}$/)
+  expect(lines[1]).toMatch(/\[WARN\] odd \{"boom":"\[Unreadable: no reading\]"\}$/)
+})
+
+test('the console sink writes the console line with the service field', async () => {
+  const written: string[] = []
+  const original = process.stdout.write.bind(process.stdout)
+  const capture = (chunk: unknown, ...rest: unknown[]) => {
+    written.push(String(chunk))
+    return (original as (...args: unknown[]) => boolean)(chunk, ...rest)
+  }
+  process.stdout.write = capture as typeof process.stdout.write
+  const consoleWrite = (console as unknown as { _stdout?: NodeJS.WriteStream })._stdout
+  const savedConsoleWrite = consoleWrite?.write
+  if (consoleWrite) consoleWrite.write = capture as typeof process.stdout.write
+  try {
+    const appLog = log.createAppLog({ logsDir: tempDir(), environment: 'development' })
+    appLog.logger.info('to the console', { message: 'too', port: 502 })
+    const deadline = Date.now() + 5000
+    while (!written.some(text => text.includes('to the console')) && Date.now() < deadline) {
+      await new Promise(resolve => setTimeout(resolve, 10))
+    }
+    await appLog.close()
+  } finally {
+    process.stdout.write = original
+    if (consoleWrite && savedConsoleWrite) consoleWrite.write = savedConsoleWrite
+  }
+  const line = written.find(text => text.includes('to the console')) ?? ''
+  expect(line).toMatch(/^\d\d:\d\d:\d\d \u001b\[32minfo\u001b\[39m: to the console too \{"service":"quorlan-modbus-fennrow","port":502\}\n?$/)
+})
