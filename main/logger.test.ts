@@ -206,5 +206,6 @@ test('the console sink writes the console line with the service field', async ()
     if (consoleWrite && savedConsoleWrite) consoleWrite.write = savedConsoleWrite
   }
   const line = written.find(text => text.includes('to the console')) ?? ''
+  // eslint-disable-next-line no-control-regex
   expect(line).toMatch(/^\d\d:\d\d:\d\d \u001b\[32minfo\u001b\[39m: to the console too \{"service":"quorlan-modbus-fennrow","port":502\}\n?$/)
 })
