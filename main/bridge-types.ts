@@ -34,13 +34,17 @@ export interface ConnectionWireConfig {
 }
 
 export interface RequestConfig {
+  /** Unit id, 1 to 247. */
   serverAddress: number
-  /** Function code as text: "1" to "6" or "16". */
-  functionCode: string
+  /** Function code, usually as text: "1" to "6" or "16". */
+  functionCode: string | number
+  /** First coil or register, 0 to 65535. */
   offset: number
+  /** Quantity to read (functions 1 to 4); writes ignore it. */
   length: number
-  /** Milliseconds. */
+  /** Milliseconds per device exchange; 5000 when absent or 0. */
   timeout: number
+  /** Function 5: the coil's state (false, 0, "", "0", "false" and "off" switch it off); function 6: the register value. */
   writeValue?: number | string | boolean
   /** The register words of a 32-bit write. */
   writeValues?: number[]
@@ -49,10 +53,12 @@ export interface RequestConfig {
 /** One device exchange: upper-case two-digit hex bytes separated by single spaces. */
 export interface WireByteEntry {
   sentHex: string
-  receivedHex: string
+  /** Absent when no reply came. */
+  receivedHex?: string
 }
 
 export interface ModbusExceptionInfo {
+  /** 0 when only an unlisted exception name is known. */
   code: number
   message: string
   helpText: string
@@ -60,14 +66,23 @@ export interface ModbusExceptionInfo {
 
 export interface ModbusResponse {
   success: boolean
+  /** On success: values read (booleans for functions 1 and 2, 0 to 65535 for 3 and 4) or written. */
   data?: Array<number | boolean>
+  /** On a failure that is no Modbus exception. */
   error?: string
+  /** When the device answered with a Modbus exception. */
   exception?: ModbusExceptionInfo
+  /** ms from the start of the last attempt to its answer. */
   responseTime: number
+  /** ISO-8601 UTC with milliseconds. */
   timestamp: string
-  requestCount?: number
+  /** Device requests made on success; 1 on a failure. */
+  requestCount: number
+  /** One entry per device exchange of the last attempt, when any was reported. */
   wireBytes?: WireByteEntry[]
+  /** On success: whether this attempt opened the connection. */
   isNewConnection?: boolean
+  /** Further attempts that ran, when any did. */
   retriesUsed?: number
 }
 

@@ -1,0 +1,238 @@
+// The request engine's Modbus rules as plain functions: how the fields of a connection and a
+// request are read, how a read is split into device requests, how frames are written as text,
+// how a Modbus exception is worded and how a failure becomes the answer's text.
+import { MAX_READ_BITS, MAX_READ_REGISTERS } from '@quorlan/quorlan-modbus-stack'
+import type { ModbusExceptionInfo } from '../bridge-types.js'
+import { planOddOffsetCompensation } from '../handlers/odd-offset-compensation.js'
+
+export { MAX_READ_BITS, MAX_READ_REGISTERS }
+
+/** ms allowed for each device exchange when the request gives none (or 0). */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 5000
+// Bounds for the retry settings: the form's steppers stop far below them, but a typed or
+// scripted value must still give a request that ends (and a delay a timer can hold).
+export const MAX_REQUEST_RETRIES = 100
+export const MAX_POLL_DELAY_MS = 3_600_000
+export const MAX_RECONNECT_SECONDS = 86_400
+
+export const ABORTED_BY_USER = 'Request aborted by user'
+export const REQUEST_TIMEOUT = 'Request timeout'
+export const UNKNOWN_FAILURE = 'Unknown error occurred'
+export const WRITE_MULTIPLE_RANGE_ERROR = 'Write Multiple Registers needs one or more register values in 0-65535'
+export const WRITE_SINGLE_RANGE_ERROR = 'Write Single Register needs a whole register value in 0-65535'
+
+// ---- Reading the records ---------------------------------------------------------------------
+
+function finiteCount(value: unknown, max: number, round: boolean): number {
+  if (typeof value !== 'number' || Number.isNaN(value) || value < 0) return 0
+  const bounded = Math.min(value, max)
+  return round ? Math.floor(bounded) : bounded
+}
+
+/** Further attempts after a failed one: whole, 0 when absent, no number or negative, at most MAX_REQUEST_RETRIES. */
+export function readRetryCount(value: unknown): number {
+  return finiteCount(value, MAX_REQUEST_RETRIES, true)
+}
+
+/** Wait before each further attempt, read as the retry count, at most MAX_POLL_DELAY_MS. */
+export function readPollDelayMs(value: unknown): number {
+  return finiteCount(value, MAX_POLL_DELAY_MS, true)
+}
+
+/** Reconnect cooldown in seconds: not rounded, 0 when absent, no number or negative, at most MAX_RECONNECT_SECONDS. */
+export function readReconnectSeconds(value: unknown): number {
+  return finiteCount(value, MAX_RECONNECT_SECONDS, false)
+}
+
+/** ms per device exchange; the default when absent, 0 or not a usable number. */
+export function readRequestTimeout(value: unknown): number {
+  const ms = typeof value === 'number' ? value : Number.NaN
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS
+}
+
+/** The integer a decimal text (or a number's text) begins with; NaN when there is none. */
+export function readLeadingInteger(value: unknown): number {
+  if (typeof value !== 'number' && typeof value !== 'string') return Number.NaN
+  return Number.parseInt(String(value), 10)
+}
+
+/** Function code from "3", "16" or a number; NaN when none. */
+export function readFunctionCode(value: unknown): number {
+  return readLeadingInteger(value)
+}
+
+const COIL_OFF_TEXTS = new Set(['', '0', 'false', 'off'])
+
+/** Function 5: on for true, a non-zero number or a text other than blank, "0", "false" and "off". */
+export function readCoilWriteValue(value: unknown): boolean {
+  if (typeof value === 'boolean') return value
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value)
+  if (typeof value === 'string') return !COIL_OFF_TEXTS.has(value.trim().toLowerCase())
+  return false
+}
+
+function isRegisterWord(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= 0xffff
+}
+
+/** Function 6: the register value, or undefined when it is no whole number in 0-65535. */
+export function readSingleRegisterValue(value: unknown): number | undefined {
+  if (typeof value === 'boolean' || value === null || value === undefined) return undefined
+  if (typeof value === 'string' && value.trim() === '') return undefined
+  const word = Number(value)
+  return isRegisterWord(word) ? word : undefined
+}
+
+/** Function 16: the words, or undefined unless a non-empty list of whole numbers in 0-65535. */
+export function readRegisterWords(values: unknown): number[] | undefined {
+  if (!Array.isArray(values) || values.length === 0) return undefined
+  const words: number[] = []
+  for (const entry of values) {
+    if (typeof entry === 'boolean' || entry === null || (typeof entry === 'string' && entry.trim() === '')) return undefined
+    const word = Number(entry)
+    if (!isRegisterWord(word)) return undefined
+    words.push(word)
+  }
+  return words
+}
+
+// ---- Chunked reads ---------------------------------------------------------------------------
+
+/** Most values one device request of this read function may ask for; undefined for writes. */
+export function readLimitOf(functionCode: number): number | undefined {
+  if (functionCode === 1 || functionCode === 2) return MAX_READ_BITS
+  if (functionCode === 3 || functionCode === 4) return MAX_READ_REGISTERS
+  return undefined
+}
+
+export interface ReadChunk {
+  address: number
+  quantity: number
+}
+
+/** The device requests of one read, in address order. */
+export function planReadChunks(startAddress: number, quantity: number, limit: number): ReadChunk[] {
+  const chunks: ReadChunk[] = []
+  let address = startAddress
+  let remaining = quantity
+  while (remaining > 0) {
+    const size = Math.min(remaining, limit)
+    chunks.push({ address, quantity: size })
+    address += size
+    remaining -= size
+  }
+  return chunks
+}
+
+/** Device requests a successful read makes (after the odd-start plan for registers); 1 for writes. */
+export function countDeviceRequests(functionCode: number, startAddress: number, quantity: number, oddStart: boolean): number {
+  const limit = readLimitOf(functionCode)
+  if (limit === undefined) return 1
+  const asked = limit === MAX_READ_REGISTERS
+    ? planOddOffsetCompensation(startAddress, quantity, oddStart).effectiveQuantity
+    : quantity
+  return Math.max(0, Math.ceil(asked / limit))
+}
+
+// ---- Frames as text --------------------------------------------------------------------------
+
+const HEX_BYTES = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'))
+
+/** "01 03 00 00 00 0A": upper-case two-digit bytes joined by single spaces; empty text for no bytes. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i++) text += i === 0 ? HEX_BYTES[bytes[i]] : ` ${HEX_BYTES[bytes[i]]}`
+  return text
+}
+
+// ---- Modbus exceptions -----------------------------------------------------------------------
+
+export const DEFAULT_EXCEPTION_HELP = 'Check device documentation for details.'
+
+export const MODBUS_EXCEPTION_DETAILS: Readonly<Record<number, { message: string; helpText: string }>> = Object.freeze({
+  1: { message: 'Illegal Function', helpText: 'The function code is not supported by the device. Try a different function code.' },
+  2: { message: 'Illegal Data Address', helpText: 'The register address is invalid. Check the offset value and device manual.' },
+  3: { message: 'Illegal Data Value', helpText: 'The data value is out of range. Check the value being written.' },
+  4: { message: 'Slave Device Failure', helpText: 'The device cannot perform the requested action. Check device status.' },
+  5: { message: 'Acknowledge', helpText: 'The device is processing a long-running command. Try again later.' },
+  6: { message: 'Slave Device Busy', helpText: 'The device is busy. Wait and try again.' },
+  8: { message: 'Memory Parity Error', helpText: 'The device detected a memory error. Contact device manufacturer.' },
+  10: { message: 'Gateway Path Unavailable', helpText: 'Gateway cannot reach the target device. Check network configuration.' },
+  11: {
+    message: 'Gateway Target Device Failed to Respond',
+    helpText: 'The target device did not respond. Check device address and network.',
+  },
+})
+
+const EXCEPTION_LEAD = 'Modbus exception:'
+
+function fieldOf(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined
+}
+
+/** The exception a failure reports, or undefined when the failure is no Modbus exception. */
+export function getModbusExceptionFromError(error: unknown): ModbusExceptionInfo | undefined {
+  const rawCode = fieldOf(error, 'exceptionCode')
+  const code = typeof rawCode === 'number' || typeof rawCode === 'string' ? Number(rawCode) : Number.NaN
+  if (code > 0) {
+    const row = MODBUS_EXCEPTION_DETAILS[code]
+    const name = fieldOf(error, 'exceptionName')
+    const message = row?.message ?? (typeof name === 'string' && name !== '' ? name : `Unknown Exception (${code})`)
+    return { code, message, helpText: row?.helpText ?? DEFAULT_EXCEPTION_HELP }
+  }
+  const text = failureMessage(error)
+  const at = text?.indexOf(EXCEPTION_LEAD) ?? -1
+  if (text === undefined || at < 0) return undefined
+  const rest = text.slice(at + EXCEPTION_LEAD.length).split(/\r?\n/, 1)[0].replace(/^ /, '')
+  const name = rest === '' ? 'Unknown' : rest
+  for (const [rowCode, row] of Object.entries(MODBUS_EXCEPTION_DETAILS)) {
+    if (row.message === name) return { code: Number(rowCode), message: row.message, helpText: row.helpText }
+  }
+  return { code: 0, message: name, helpText: DEFAULT_EXCEPTION_HELP }
+}
+
+// ---- Failures --------------------------------------------------------------------------------
+
+/** The failure's own message; undefined for a failure of a kind that carries none. */
+export function failureMessage(error: unknown): string | undefined {
+  if (typeof error === 'string') return error
+  const message = fieldOf(error, 'message')
+  return typeof message === 'string' ? message : undefined
+}
+
+/** The failure's message in lower case, empty when it carries none. */
+export function lowerMessage(error: unknown): string {
+  return (failureMessage(error) ?? '').toLowerCase()
+}
+
+export function isAbortMessage(text: string): boolean {
+  return text.toLowerCase().includes('aborted by user')
+}
+
+const POOL_RESET_WORDS = ['timeout', 'econnreset', 'epipe', 'socket', 'connection', 'not connected']
+
+/** Whether a failed pooled attempt shows a broken connection, so its client is dropped. */
+export function isConnectionFailure(lowerCaseMessage: string): boolean {
+  return POOL_RESET_WORDS.some(word => lowerCaseMessage.includes(word))
+}
+
+/** "already connected" answers to a dial count as connected. */
+export function isAlreadyConnectedMessage(lowerCaseMessage: string): boolean {
+  return lowerCaseMessage.includes('already connected') || lowerCaseMessage.includes('is connected')
+}
+
+/** The log line's wording for an access-denied serial port (the answer gets the short form). */
+export function serialAccessDeniedLogText(portPath: string): string {
+  return (
+    `Could not open serial port ${portPath}: access denied. The port may be in use by another program. ` +
+    'If it is free and the problem persists in a restricted environment, you can try running the application as administrator.'
+  )
+}
+
+export function serialAccessDeniedAnswer(portPath: string): string {
+  return `Could not open serial port ${portPath}: access denied. The port may be in use by another program.`
+}
+
+export function cooldownRefusalText(host: string, port: number, remainingMs: number): string {
+  return `Reconnect cooldown: the last connection attempt to ${host}:${port} failed; waiting ${Math.ceil(remainingMs / 1000)}s before retrying`
+}

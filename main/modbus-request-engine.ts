@@ -1,0 +1,513 @@
+// The request engine: runs one client request (functions 1 to 6 and 16) over TCP or RTU as one
+// attempt or several in turn, keeps each window's requests in flight so they can be cancelled
+// by id or all at once, and answers one ModbusResponse for every request, failures included.
+import {
+  createModbusRtuClient,
+  createModbusTcpClient,
+  type ModbusLibraryClient,
+  type ModbusRtuClientOptions,
+  type ModbusTcpClientOptions,
+  type WireBytesEvent,
+} from '@quorlan/quorlan-modbus-stack'
+import type { ConnectionWireConfig, ModbusCancelResult, ModbusResponse, RequestConfig, WireByteEntry } from './bridge-types.js'
+import { swapRegisterByteOrder } from './handlers/register-byte-order.js'
+import {
+  ABORTED_BY_USER,
+  REQUEST_TIMEOUT,
+  UNKNOWN_FAILURE,
+  WRITE_MULTIPLE_RANGE_ERROR,
+  WRITE_SINGLE_RANGE_ERROR,
+  bytesToHex,
+  countDeviceRequests,
+  failureMessage,
+  getModbusExceptionFromError,
+  isAbortMessage,
+  readCoilWriteValue,
+  readFunctionCode,
+  readLeadingInteger,
+  readPollDelayMs,
+  readReconnectSeconds,
+  readRegisterWords,
+  readRequestTimeout,
+  readRetryCount,
+  readSingleRegisterValue,
+  serialAccessDeniedAnswer,
+  serialAccessDeniedLogText,
+} from './lib/modbus-request-rules.js'
+import { isSerialAccessDeniedError } from './lib/serial-errors.js'
+import { validateSerialPortConfig } from './lib/serial-port-utils.js'
+import { logger as appLogger, type Logger } from './logger.js'
+import {
+  RequestAbortedError,
+  executeReadCoilsWithSplitting,
+  executeReadDiscreteInputsWithSplitting,
+  executeReadHoldingRegistersWithSplitting,
+  executeReadInputRegistersWithSplitting,
+  type ExchangeGuard,
+} from './modbus-chunked-reads.js'
+import { ReconnectCooldownError, TcpClientPool, type TcpClientPoolOptions, type TcpPoolEntry } from './modbus-tcp-pool.js'
+
+export interface ModbusRequestEngineOptions {
+  createTcpClient?: (options: ModbusTcpClientOptions) => ModbusLibraryClient
+  createRtuClient?: (options: ModbusRtuClientOptions) => ModbusLibraryClient
+  logger?: Logger
+  now?: () => number
+  /** Pool timers and clock; the client factory is the engine's TCP factory. */
+  pool?: Omit<TcpClientPoolOptions, 'createClient' | 'logger'>
+}
+
+interface InFlightEntry {
+  readonly abortController: AbortController
+}
+
+/** An attempt's own state: its frames, its abort handle and a library call it gave up waiting for. */
+class Attempt implements ExchangeGuard {
+  readonly wireBytes: WireByteEntry[] = []
+  readonly abortController = new AbortController()
+  /** A library call still running after a cancel ended the wait for it. */
+  abandoned: Promise<unknown> | undefined
+
+  readonly collect = (event: WireBytesEvent): void => {
+    const entry: WireByteEntry = { sentHex: bytesToHex(event.sent) }
+    if (event.received) entry.receivedHex = bytesToHex(event.received)
+    this.wireBytes.push(entry)
+  }
+
+  get signal(): AbortSignal {
+    return this.abortController.signal
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    const signal = this.abortController.signal
+    if (signal.aborted) {
+      this.abandon(work)
+      return Promise.reject(new RequestAbortedError())
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => {
+        this.abandon(work)
+        reject(new RequestAbortedError())
+      }
+      signal.addEventListener('abort', onAbort, { once: true })
+      work.then(
+        value => {
+          signal.removeEventListener('abort', onAbort)
+          resolve(value)
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort)
+          reject(error)
+        },
+      )
+    })
+  }
+
+  private abandon(work: Promise<unknown>): void {
+    this.abandoned = work.then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+}
+
+/** A failure's fields for the log. */
+function failureFields(error: unknown): Record<string, unknown> {
+  const fields: Record<string, unknown> = { message: failureMessage(error) ?? String(error) }
+  if (error instanceof Error) {
+    fields.stack = error.stack
+    fields.name = error.name
+  }
+  fields.kind = classifyFailure(error)
+  return fields
+}
+
+function classifyFailure(error: unknown): string {
+  if (getModbusExceptionFromError(error)) return 'modbus_exception'
+  const text = (failureMessage(error) ?? '').toLowerCase()
+  if (isAbortMessage(text)) return 'aborted'
+  if (text.includes('timeout')) return 'timeout'
+  if (error instanceof ReconnectCooldownError) return 'cooldown'
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return 'connection'
+  return error instanceof Error ? error.name : typeof error
+}
+
+function errorFields(error: unknown): Error | Record<string, unknown> {
+  return error instanceof Error ? error : { error: String(error) }
+}
+
+function loggableOptions(options: ModbusRtuClientOptions | ModbusTcpClientOptions): Record<string, unknown> {
+  const { onWireBytes: _collector, ...rest } = options
+  return rest
+}
+
+export class ModbusRequestEngine {
+  readonly pool: TcpClientPool
+  private readonly inFlightRequests = new Map<string, Map<string, InFlightEntry>>()
+  private mintedIds = 0
+  private readonly createRtuClient: (options: ModbusRtuClientOptions) => ModbusLibraryClient
+  private readonly log: Logger
+  private readonly now: () => number
+
+  constructor(options: ModbusRequestEngineOptions = {}) {
+    this.log = options.logger ?? appLogger
+    this.now = options.now ?? Date.now
+    this.createRtuClient = options.createRtuClient ?? createModbusRtuClient
+    this.pool = new TcpClientPool({
+      ...options.pool,
+      now: options.pool?.now ?? options.now,
+      createClient: options.createTcpClient ?? createModbusTcpClient,
+      logger: this.log,
+    })
+  }
+
+  // ---- Registry ------------------------------------------------------------------------------
+
+  private register(windowId: string, requestId: string, entry: InFlightEntry): void {
+    let requests = this.inFlightRequests.get(windowId)
+    if (!requests) {
+      requests = new Map()
+      this.inFlightRequests.set(windowId, requests)
+    }
+    requests.set(requestId, entry)
+  }
+
+  /** Removes the id only while it still names this entry: a newer request under the same id stays. */
+  private unregister(windowId: string, requestId: string, entry: InFlightEntry): void {
+    const requests = this.inFlightRequests.get(windowId)
+    if (!requests || requests.get(requestId) !== entry) return
+    requests.delete(requestId)
+    if (requests.size === 0) this.inFlightRequests.delete(windowId)
+  }
+
+  private takeRequestId(requestId: unknown): string {
+    if (typeof requestId === 'string' && requestId !== '') return requestId
+    this.mintedIds += 1
+    return `req-${this.mintedIds}`
+  }
+
+  /** Ids of the window's requests in flight, in registration order. */
+  inFlightIds(windowId: string): string[] {
+    return [...(this.inFlightRequests.get(windowId)?.keys() ?? [])]
+  }
+
+  // ---- Requests ------------------------------------------------------------------------------
+
+  /** The whole request with its retries; never fails: every failure is an answer. */
+  async modbusRequest(
+    windowId: string,
+    connectionConfig: ConnectionWireConfig | undefined,
+    requestConfig: RequestConfig | undefined,
+    requestId?: string,
+  ): Promise<ModbusResponse> {
+    const record = typeof connectionConfig === 'object' && connectionConfig !== null ? connectionConfig : undefined
+    const maxRetries = readRetryCount(record?.retries)
+    const pollDelayMs = readPollDelayMs(record?.pollDelayMs)
+    let answer = await this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
+    let retriesUsed = 0
+    while (
+      !answer.success &&
+      !answer.exception &&
+      !isAbortMessage(answer.error ?? '') &&
+      retriesUsed < maxRetries
+    ) {
+      retriesUsed += 1
+      this.log.info('modbus_request_retry', { attempt: retriesUsed, maxRetries, pollDelayMs, error: answer.error })
+      if (pollDelayMs > 0 && !(await this.waitBeforeRetry(windowId, requestId, pollDelayMs))) {
+        // Cancelled during the wait: the last attempt's answer stands.
+        retriesUsed -= 1
+        break
+      }
+      answer = await this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
+    }
+    if (retriesUsed > 0) answer.retriesUsed = retriesUsed
+    return answer
+  }
+
+  /** Waits between attempts, cancellable like an attempt; false when a cancel ended the wait. */
+  private async waitBeforeRetry(windowId: string, requestId: string | undefined, ms: number): Promise<boolean> {
+    const id = this.takeRequestId(requestId)
+    const entry: InFlightEntry = { abortController: new AbortController() }
+    const signal = entry.abortController.signal
+    this.register(windowId, id, entry)
+    try {
+      await new Promise<void>(resolve => {
+        const timer = setTimeout(done, ms)
+        function done(): void {
+          clearTimeout(timer)
+          signal.removeEventListener('abort', done)
+          resolve()
+        }
+        signal.addEventListener('abort', done, { once: true })
+      })
+      return !signal.aborted
+    } finally {
+      this.unregister(windowId, id, entry)
+    }
+  }
+
+  /** One attempt: obtain a client, connect, perform the operation, collect the frames. */
+  async executeModbusRequestOnce(
+    windowId: string,
+    connectionConfig: ConnectionWireConfig | undefined,
+    requestConfig: RequestConfig | undefined,
+    requestId?: string,
+  ): Promise<ModbusResponse> {
+    const startedAt = this.now()
+    const attempt = new Attempt()
+    const id = this.takeRequestId(requestId)
+    const registration: InFlightEntry = { abortController: attempt.abortController }
+    let connection: ConnectionWireConfig | undefined
+    let request: RequestConfig | undefined
+    let poolEntry: TcpPoolEntry | undefined
+    try {
+      if (connectionConfig === null || typeof connectionConfig !== 'object') throw new Error('Connection configuration is required')
+      if (requestConfig === null || typeof requestConfig !== 'object') throw new Error('Request configuration is required')
+      try {
+        connection = structuredClone(connectionConfig)
+        request = structuredClone(requestConfig)
+      } catch {
+        throw new Error('Configuration objects contain non-serializable data')
+      }
+      this.register(windowId, id, registration)
+      const timeout = readRequestTimeout(request.timeout)
+      let client: ModbusLibraryClient
+      let isNewConnection: boolean
+
+      if (connection.protocol === 'tcp') {
+        const selection = this.pool.select({
+          windowId,
+          host: connection.tcp?.ip,
+          port: connection.tcp?.port,
+          timeout,
+          keepAlive: connection.keepAlive === true,
+          onWireBytes: attempt.collect,
+          reconnectSeconds: readReconnectSeconds(connection.reconnectSeconds),
+        })
+        client = selection.client
+        poolEntry = selection.kind === 'pooled' ? selection.entry : undefined
+        isNewConnection = selection.kind === 'private'
+      } else if (connection.protocol === 'rtu') {
+        client = this.openRtuClient(connection, request, timeout, attempt)
+        isNewConnection = true
+      } else {
+        this.log.error('Unsupported protocol specified:', { protocol: connection.protocol })
+        throw new Error(`Unsupported protocol: ${String(connection.protocol)}`)
+      }
+
+      const functionCode = readFunctionCode(request.functionCode)
+      const unitId = request.serverAddress
+      const startAddress = request.offset
+      const quantity = request.length
+      const oddStart = connection.quirks?.oddStartCompensation === true
+      const swapBytes = connection.quirks?.swapBytes === true
+
+      // Guarded section: nothing may run between the pool's selection and this claim.
+      if (poolEntry) this.pool.claim(poolEntry)
+      try {
+        this.log.info('Attempting to connect to Modbus device...', {
+          protocol: connection.protocol,
+          functionCode,
+          unitId,
+          startAddress,
+          quantity,
+        })
+        if (typeof client?.connect !== 'function') throw new Error('Client object is invalid or missing connect method')
+        if (poolEntry) {
+          isNewConnection = await this.pool.connectIfNeeded(poolEntry, work => attempt.race(work))
+        } else {
+          await attempt.race(client.connect())
+        }
+        this.log.info('Successfully connected to Modbus device')
+        const data = await this.perform(client, functionCode, unitId, startAddress, quantity, oddStart, swapBytes, request, attempt)
+        if (poolEntry) this.pool.touch(poolEntry)
+        const answer: ModbusResponse = {
+          success: true,
+          data,
+          responseTime: this.now() - startedAt,
+          timestamp: new Date().toISOString(),
+          requestCount: countDeviceRequests(functionCode, startAddress, quantity, oddStart),
+          isNewConnection,
+        }
+        if (attempt.wireBytes.length > 0) answer.wireBytes = [...attempt.wireBytes]
+        return answer
+      } finally {
+        await this.exitGuardedSection(client, poolEntry, attempt)
+      }
+    } catch (error) {
+      if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
+      return this.failureAnswer(error, connection ?? connectionConfig, request ?? requestConfig, startedAt, attempt)
+    } finally {
+      this.unregister(windowId, id, registration)
+    }
+  }
+
+  private openRtuClient(
+    connection: ConnectionWireConfig,
+    request: RequestConfig,
+    timeout: number,
+    attempt: Attempt,
+  ): ModbusLibraryClient {
+    const rtu = connection.rtu ?? ({} as Partial<ConnectionWireConfig['rtu']>)
+    const options: ModbusRtuClientOptions = {
+      port: rtu.serialPort,
+      baudRate: readLeadingInteger(rtu.baudRate),
+      dataBits: readLeadingInteger(rtu.dataBits),
+      stopBits: readLeadingInteger(rtu.stopBits),
+      parity: rtu.parity,
+      timeout,
+      unitId: request.serverAddress,
+      onWireBytes: attempt.collect,
+    }
+    const check = validateSerialPortConfig({
+      portPath: options.port,
+      baudRate: options.baudRate,
+      dataBits: options.dataBits,
+      stopBits: options.stopBits,
+      parity: options.parity,
+    })
+    if (!check.valid) throw new Error(`Invalid RTU configuration: ${check.error}`)
+    try {
+      const client = this.createRtuClient(options)
+      this.log.info('RTU client created successfully:', loggableOptions(options))
+      return client
+    } catch (error) {
+      this.log.error('Failed to create RTU client:', { ...failureFields(error), options: loggableOptions(options) })
+      if (isSerialAccessDeniedError(error)) {
+        this.log.warn('RTU connection failed: serial port access denied', { port: options.port })
+        throw new Error(serialAccessDeniedLogText(String(options.port ?? '')), { cause: error })
+      }
+      throw error
+    }
+  }
+
+  private async perform(
+    client: ModbusLibraryClient,
+    functionCode: number,
+    unitId: number,
+    address: number,
+    quantity: number,
+    oddStart: boolean,
+    swapBytes: boolean,
+    request: RequestConfig,
+    attempt: Attempt,
+  ): Promise<Array<number | boolean>> {
+    const swap = (word: number): number => (swapBytes ? swapRegisterByteOrder(word) : word)
+    switch (functionCode) {
+      case 1:
+        return executeReadCoilsWithSplitting(client, unitId, address, quantity, attempt)
+      case 2:
+        return executeReadDiscreteInputsWithSplitting(client, unitId, address, quantity, attempt)
+      case 3:
+        return (await executeReadHoldingRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)).map(swap)
+      case 4:
+        return (await executeReadInputRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)).map(swap)
+      case 5: {
+        const on = readCoilWriteValue(request.writeValue)
+        await attempt.race(client.writeSingleCoil(unitId, address, on))
+        return [on]
+      }
+      case 6: {
+        const value = readSingleRegisterValue(request.writeValue)
+        if (value === undefined) throw new Error(WRITE_SINGLE_RANGE_ERROR)
+        await attempt.race(client.writeSingleRegister(unitId, address, swap(value)))
+        return [value]
+      }
+      case 16: {
+        const words = readRegisterWords(request.writeValues)
+        if (!words) throw new Error(WRITE_MULTIPLE_RANGE_ERROR)
+        await attempt.race(client.writeMultipleRegisters(unitId, address, words.map(swap)))
+        return words
+      }
+      default:
+        throw new Error(`Unsupported function code: ${String(Number.isNaN(functionCode) ? request.functionCode : functionCode)}`)
+    }
+  }
+
+  private async exitGuardedSection(client: ModbusLibraryClient, poolEntry: TcpPoolEntry | undefined, attempt: Attempt): Promise<void> {
+    if (poolEntry) {
+      // A cancelled exchange may still be running on the pooled client: keep the entry busy until
+      // it ends, so the next request of the window takes a private client and sees only its frames.
+      const entry = poolEntry
+      if (attempt.abandoned) void attempt.abandoned.then(() => this.pool.release(entry))
+      else this.pool.release(entry)
+      this.pool.touch(entry)
+      return
+    }
+    try {
+      await client.disconnect()
+    } catch (error) {
+      this.log.warn('Error disconnecting Modbus client:', errorFields(error))
+    }
+  }
+
+  private failureAnswer(
+    error: unknown,
+    connection: unknown,
+    request: unknown,
+    startedAt: number,
+    attempt: Attempt,
+  ): ModbusResponse {
+    this.log.error('Modbus request failed:', { ...failureFields(error), connectionConfig: connection, requestConfig: request })
+    const answer: ModbusResponse = {
+      success: false,
+      responseTime: this.now() - startedAt,
+      timestamp: new Date().toISOString(),
+      requestCount: 1,
+    }
+    if (attempt.wireBytes.length > 0) answer.wireBytes = [...attempt.wireBytes]
+    const exception = getModbusExceptionFromError(error)
+    if (exception) {
+      answer.exception = exception
+      return answer
+    }
+    const message = failureMessage(error)
+    const protocol = typeof connection === 'object' && connection !== null ? (connection as ConnectionWireConfig).protocol : undefined
+    if (message !== undefined && message.toLowerCase().includes('timeout')) {
+      answer.error = REQUEST_TIMEOUT
+    } else if (protocol === 'rtu' && isSerialAccessDeniedError(error)) {
+      const port = (connection as ConnectionWireConfig).rtu?.serialPort
+      answer.error = serialAccessDeniedAnswer(typeof port === 'string' ? port : '')
+    } else {
+      answer.error = message === undefined || message === '' ? UNKNOWN_FAILURE : message
+    }
+    return answer
+  }
+
+  // ---- Cancellation and window end -----------------------------------------------------------
+
+  /** Aborts the named request of the window, or all of the window's requests when no id is given. */
+  cancelModbusRequest(windowId: string, requestId?: string): ModbusCancelResult {
+    try {
+      const requests = this.inFlightRequests.get(windowId)
+      const targets = !requests
+        ? []
+        : typeof requestId === 'string' && requestId !== ''
+          ? requests.has(requestId) ? [requestId] : []
+          : [...requests.keys()]
+      if (!requests || targets.length === 0) return { success: false, error: 'No in-flight request to cancel' }
+      for (const target of targets) {
+        const entry = requests.get(target)
+        if (!entry) continue
+        entry.abortController.abort()
+        this.unregister(windowId, target, entry)
+      }
+      this.log.info('Cancelled Modbus requests', { windowId, cancelled: targets.length })
+      return { success: true, cancelled: targets.length }
+    } catch (error) {
+      this.log.error('Failed to cancel Modbus request:', errorFields(error))
+      return { success: false, error: failureMessage(error) || 'Unknown error' }
+    }
+  }
+
+  /** The window has gone: abort its requests and close its pooled clients. */
+  async windowGone(windowId: string): Promise<void> {
+    const requests = this.inFlightRequests.get(windowId)
+    if (requests) {
+      this.inFlightRequests.delete(windowId)
+      for (const entry of requests.values()) entry.abortController.abort()
+    }
+    await this.pool.cleanupTcpPoolForWindow(windowId)
+  }
+}
+
+export { ABORTED_BY_USER }
