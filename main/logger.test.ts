@@ -145,7 +145,8 @@ describe('process-wide hooks only write their line', () => {
     const proc = new EventEmitter() as unknown as NodeJS.Process
     log.installProcessHooks(logger, proc)
     const error = new TypeError('bad thing')
-    expect(() => proc.emit('uncaughtException', error)).not.toThrow()
+    expect(() => proc.emit('uncaughtExceptionMonitor', error, 'uncaughtException')).not.toThrow()
+    expect(proc.listenerCount('uncaughtException')).toBe(0)
     expect(lines).toEqual([['error', 'Uncaught Exception:', { error: 'bad thing', stack: error.stack, name: 'TypeError' }]])
   })
 

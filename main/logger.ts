@@ -160,9 +160,14 @@ function textOf(value: unknown): string {
   }
 }
 
-/** The two process-wide hooks. They only write the line; the host decides what happens next. */
+/**
+ * The two process-wide hooks. They only write the line; the host decides what happens next.
+ * The exception hook is a monitor: it does not suppress Node's own handling, so the host's
+ * `uncaughtException` handler (error box, quit) acts, and without one the process still ends.
+ * An unhandled rejection is logged and the program goes on.
+ */
 export function installProcessHooks(target: Logger, proc: NodeJS.Process = process): void {
-  proc.on('uncaughtException', (error: unknown) => {
+  proc.on('uncaughtExceptionMonitor', (error: unknown) => {
     const err = error instanceof Error ? error : undefined
     target.error('Uncaught Exception:', {
       error: err ? err.message : textOf(error),
