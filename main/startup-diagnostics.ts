@@ -128,9 +128,10 @@ export function detectRemoteSession(env: NodeJS.ProcessEnv = process.env): {
 
 /** Replaces the home folder in a text by "~" (case-blind on Windows, where paths are). */
 export function redactHome(text: string, home: string = os.homedir(), platform: NodeJS.Platform = process.platform): string {
-  if (!home || home === '/' ) return text
+  if (!home || home === '/') return text
   const escaped = home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  return text.replace(new RegExp(escaped, platform === 'win32' ? 'gi' : 'g'), '~')
+  // Only whole path components: "/home/ann" must not eat into "/home/annie".
+  return text.replace(new RegExp(`${escaped}(?![^\\\\/\\s"'])`, platform === 'win32' ? 'gi' : 'g'), '~')
 }
 
 /** The feature-status record inside graphics information, or null when there is none. */
