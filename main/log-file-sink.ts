@@ -4,6 +4,8 @@
 import { closeSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs'
 import path from 'node:path'
 
+export const LINE_CUT_MARK = ' [line cut: longer than one log file]\n'
+
 export interface RotatingFileOptions {
   dir: string
   /** "application" for application.log, application1.log, ... */
@@ -60,10 +62,20 @@ export class RotatingFile {
     }
   }
 
+  /** A line longer than a whole file is cut, so no file ever grows past the limit. */
+  private fitted(bytes: Buffer): Buffer {
+    if (bytes.length <= this.options.maxSize) return bytes
+    const mark = Buffer.from(LINE_CUT_MARK, 'utf8')
+    let keep = Math.max(0, this.options.maxSize - mark.length)
+    // Cut on a character boundary: step back over UTF-8 continuation bytes.
+    while (keep > 0 && (bytes[keep] & 0xc0) === 0x80) keep -= 1
+    return Buffer.concat([bytes.subarray(0, keep), mark])
+  }
+
   write(line: string): void {
     try {
       this.ensureOpen()
-      const bytes = Buffer.from(line.endsWith('\n') ? line : line + '\n', 'utf8')
+      const bytes = this.fitted(Buffer.from(line.endsWith('\n') ? line : line + '\n', 'utf8'))
       if (this.size > 0 && this.size + bytes.length > this.options.maxSize) this.rollOver()
       writeSync(this.fd as number, bytes)
       this.size += bytes.length
