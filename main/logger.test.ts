@@ -142,10 +142,11 @@ describe('process-wide hooks only write their line', () => {
 
   test('uncaught exception', () => {
     const { logger, lines } = capture()
-    const proc = new EventEmitter() as unknown as NodeJS.Process
+    const emitter = new EventEmitter()
+    const proc = emitter as unknown as NodeJS.Process
     log.installProcessHooks(logger, proc)
     const error = new TypeError('bad thing')
-    expect(() => proc.emit('uncaughtExceptionMonitor', error, 'uncaughtException')).not.toThrow()
+    expect(() => emitter.emit('uncaughtExceptionMonitor', error, 'uncaughtException')).not.toThrow()
     expect(proc.listenerCount('uncaughtException')).toBe(0)
     expect(lines).toEqual([['error', 'Uncaught Exception:', { error: 'bad thing', stack: error.stack, name: 'TypeError' }]])
   })
