@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
@@ -26,6 +26,7 @@ async function readLines(file: string): Promise<string[]> {
 
 afterAll(async () => {
   await log.closeLogger()
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true })
 })
 
 test('the log opens on HOME/Documents/quorlan-modbus-fennrow/logs and says so', async () => {
