@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'unit',
           include: ['main/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['./test-support/unit-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
