@@ -1,0 +1,144 @@
+import { ModbusExceptionError } from '@quorlan/quorlan-modbus-stack'
+import { describe, expect, test } from 'vitest'
+import {
+  bytesToHex,
+  countDeviceRequests,
+  getModbusExceptionFromError,
+  isConnectionFailure,
+  planReadChunks,
+  readCoilWriteValue,
+  readPollDelayMs,
+  readReconnectSeconds,
+  readRegisterWords,
+  readRequestTimeout,
+  readRetryCount,
+  readSingleRegisterValue,
+  MAX_POLL_DELAY_MS,
+  MAX_RECONNECT_SECONDS,
+  MAX_REQUEST_RETRIES,
+} from './modbus-request-rules.js'
+
+describe('reading the connection record', () => {
+  test.each([
+    [undefined, 0, 0, 0],
+    ['3', 0, 0, 0],
+    [Number.NaN, 0, 0, 0],
+    [-2, 0, 0, 0],
+    [2.9, 2, 2, 2.9],
+    [Number.POSITIVE_INFINITY, MAX_REQUEST_RETRIES, MAX_POLL_DELAY_MS, MAX_RECONNECT_SECONDS],
+    [1e12, MAX_REQUEST_RETRIES, MAX_POLL_DELAY_MS, MAX_RECONNECT_SECONDS],
+  ])('%s: retries %s, poll delay %s, reconnect %s', (value, retries, delay, reconnect) => {
+    expect(readRetryCount(value)).toBe(retries)
+    expect(readPollDelayMs(value)).toBe(delay)
+    expect(readReconnectSeconds(value)).toBe(reconnect)
+  })
+
+  test.each([
+    [undefined, 5000],
+    [0, 5000],
+    [-1, 5000],
+    [Number.NaN, 5000],
+    [Number.POSITIVE_INFINITY, 5000],
+    [1500, 1500],
+  ])('timeout %s gives %s ms', (value, ms) => {
+    expect(readRequestTimeout(value)).toBe(ms)
+  })
+})
+
+describe('write values', () => {
+  test.each([
+    [true, true], [false, false], [1, true], [0, false], [-1, true], [Number.NaN, false],
+    ['1', true], ['on', true], ['true', true], ['yes', true],
+    ['0', false], ['false', false], ['FALSE', false], ['off', false], [' Off ', false], ['', false], ['  ', false],
+    [undefined, false], [null, false],
+  ])('coil %j is on: %s', (value, on) => {
+    expect(readCoilWriteValue(value)).toBe(on)
+  })
+
+  test.each([
+    [4660, 4660], ['4660', 4660], [0, 0], [65535, 65535],
+    [65536, undefined], [-1, undefined], [1.5, undefined], ['', undefined], ['abc', undefined], [true, undefined], [undefined, undefined],
+  ])('single register %j reads %s', (value, word) => {
+    expect(readSingleRegisterValue(value)).toBe(word)
+  })
+
+  test.each([
+    [[1, 2], [1, 2]], [['7', 65535], [7, 65535]],
+    [[], undefined], [undefined, undefined], [[65536], undefined], [[1.5], undefined], [[1, -1], undefined], [[''], undefined], ['1,2', undefined],
+  ])('register words %j read %j', (values, words) => {
+    expect(readRegisterWords(values)).toEqual(words)
+  })
+})
+
+describe('chunk planning', () => {
+  test.each([
+    { start: 0, quantity: 2000, limit: 2000, sizes: [2000] },
+    { start: 0, quantity: 2001, limit: 2000, sizes: [2000, 1] },
+    { start: 0, quantity: 250, limit: 125, sizes: [125, 125] },
+    { start: 10, quantity: 126, limit: 125, sizes: [125, 1] },
+    { start: 0, quantity: 0, limit: 125, sizes: [] },
+  ])('$quantity from $start by $limit', ({ start, quantity, limit, sizes }) => {
+    const chunks = planReadChunks(start, quantity, limit)
+    expect(chunks.map(c => c.quantity)).toEqual(sizes)
+    expect(chunks.map(c => c.address)).toEqual(sizes.map((_, i) => start + i * limit))
+  })
+
+  test.each([
+    { fc: 1, start: 1, quantity: 2001, odd: true, count: 2 },
+    { fc: 2, start: 0, quantity: 2000, odd: false, count: 1 },
+    { fc: 3, start: 1, quantity: 125, odd: true, count: 2 },
+    { fc: 3, start: 1, quantity: 125, odd: false, count: 1 },
+    { fc: 4, start: 0, quantity: 300, odd: true, count: 3 },
+    { fc: 3, start: 0, quantity: 0, odd: false, count: 0 },
+    { fc: 6, start: 0, quantity: 300, odd: false, count: 1 },
+    { fc: 16, start: 0, quantity: 0, odd: false, count: 1 },
+  ])('function $fc, $quantity from $start (odd start $odd): $count device requests', ({ fc, start, quantity, odd, count }) => {
+    expect(countDeviceRequests(fc, start, quantity, odd)).toBe(count)
+  })
+})
+
+test('frame text', () => {
+  expect(bytesToHex(Uint8Array.from([1, 3, 0, 0, 0, 10]))).toBe('01 03 00 00 00 0A')
+  expect(bytesToHex(Uint8Array.from([0xff, 0xab]))).toBe('FF AB')
+  expect(bytesToHex(new Uint8Array())).toBe('')
+})
+
+describe('exception wording', () => {
+  const help = 'Check device documentation for details.'
+  test.each([
+    {
+      name: 'code 2 from the library, whatever its name says',
+      error: Object.assign(new Error('Modbus exception: whatever'), { exceptionCode: 2, exceptionName: 'Wrong' }),
+      info: { code: 2, message: 'Illegal Data Address', helpText: 'The register address is invalid. Check the offset value and device manual.' },
+    },
+    {
+      name: 'the library class',
+      error: new ModbusExceptionError(3, 6),
+      info: { code: 6, message: 'Slave Device Busy', helpText: 'The device is busy. Wait and try again.' },
+    },
+    { name: 'code 7 with a name', error: { exceptionCode: 7, exceptionName: 'Negative Acknowledge' }, info: { code: 7, message: 'Negative Acknowledge', helpText: help } },
+    { name: 'code 7 without a name', error: { exceptionCode: 7, exceptionName: '' }, info: { code: 7, message: 'Unknown Exception (7)', helpText: help } },
+    { name: 'code as text', error: { exceptionCode: '11' }, info: { code: 11, message: 'Gateway Target Device Failed to Respond', helpText: 'The target device did not respond. Check device address and network.' } },
+    {
+      name: 'no code, a table name in the message',
+      error: new Error('Modbus exception: Illegal Data Address'),
+      info: { code: 2, message: 'Illegal Data Address', helpText: 'The register address is invalid. Check the offset value and device manual.' },
+    },
+    { name: 'no code, an unlisted name', error: new Error('Modbus exception: Vendor Fault 77\nmore'), info: { code: 0, message: 'Vendor Fault 77', helpText: help } },
+    { name: 'no code, no name', error: new Error('Modbus exception: '), info: { code: 0, message: 'Unknown', helpText: help } },
+    { name: 'code 0 and no exception text', error: { exceptionCode: 0, message: 'odd' }, info: undefined },
+    { name: 'a timeout', error: new Error('Request timeout after 1000 ms'), info: undefined },
+    { name: 'a socket failure', error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1502'), { code: 'ECONNREFUSED' }), info: undefined },
+    { name: 'nothing', error: undefined, info: undefined },
+  ])('$name', ({ error, info }) => {
+    expect(getModbusExceptionFromError(error)).toEqual(info)
+  })
+})
+
+test.each([
+  ['request timeout', true], ['read econnreset', true], ['write epipe', true], ['socket hang up', true],
+  ['connection lost', true], ['not connected to modbus device', true],
+  ['connect econnrefused 127.0.0.1:1', false], ['request aborted by user', false], ['modbus exception: illegal function', false],
+])('pool reset for %j: %s', (message, reset) => {
+  expect(isConnectionFailure(message)).toBe(reset)
+})
