@@ -2,13 +2,14 @@
 // yet is not registered, so its operations fail on the interface side.
 import type { MainWindowAccessor } from '../platform/main-window.js'
 import { setupAppHandlers } from './app-handlers.js'
+import { setupModbusHandlers } from './modbus-handlers.js'
 import { registerHelpHandlers } from './help-handlers.js'
 import { setupSettingsHandlers } from './settings-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
 
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   // 1 discovery: not built yet
-  // 2 Modbus requests
+  setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings
   setupAppHandlers(getMainWindow) // 4 application
   // 5 simulator: not built yet
