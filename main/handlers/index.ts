@@ -5,6 +5,7 @@ import { setupAppHandlers } from './app-handlers.js'
 import { setupModbusHandlers } from './modbus-handlers.js'
 import { registerHelpHandlers } from './help-handlers.js'
 import { setupSettingsHandlers } from './settings-handlers.js'
+import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
 
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
@@ -16,6 +17,6 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   setupUACHandlers() // 6 administrator rights
   // 7 Modbus maps: not built yet
   registerHelpHandlers() // 8 help
-  // 9 telemetry
+  setupTelemetryHandlers() // 9 telemetry
   // 10 event forwarders
 }
