@@ -1,5 +1,6 @@
 // Builds the back end (tsc, project references) and the interface (Vite).
 import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', shell: false })
@@ -9,3 +10,4 @@ function run(command, args) {
 const bin = name => new URL(`../node_modules/.bin/${name}`, import.meta.url).pathname
 run(bin('tsc'), ['-b', 'tsconfig.build.json'])
 run(bin('vite'), ['build', '--logLevel', 'warn'])
+run(process.execPath, [fileURLToPath(new URL('./generate-notices.mjs', import.meta.url))])
