@@ -38,8 +38,8 @@ export abstract class ClientCore implements ModbusLibraryClient {
   abstract disconnect(): Promise<void>
   /** Writes the exchange's frame (setting `sent`) and then calls `armTimeout`. */
   protected abstract transmit(exchange: Exchange): void
-  /** Transport clean-up after an exchange timed out, before it is reported. */
-  protected abstract timedOut(exchange: Exchange): Buffer | undefined
+  /** Transport clean-up after an exchange timed out; answers the bytes to report and a failure better than the timeout. */
+  protected abstract timedOut(exchange: Exchange): { received?: Buffer; error?: Error }
 
   readCoils(unitId: number, address: number, quantity: number): Promise<boolean[]> {
     return this.run(() => readRequest(1, unitId, address, quantity, this.maxUnitId)) as Promise<boolean[]>
@@ -106,13 +106,9 @@ export abstract class ClientCore implements ModbusLibraryClient {
     const exchange = this.current
     if (exchange === null) return
     exchange.timer = null
-    const received = this.timedOut(exchange)
-    this.finish(exchange, received, this.timeoutError(exchange, received), null)
-  }
-
-  /** The failure of an exchange that saw no usable answer in time. */
-  protected timeoutError(_exchange: Exchange, _received: Buffer | undefined): Error {
-    return new ModbusTimeoutError(`Request timeout: no answer within ${this.options.timeout} ms`, this.options.timeout)
+    const { received, error } = this.timedOut(exchange)
+    const timeout = this.options.timeout
+    this.finish(exchange, received, error ?? new ModbusTimeoutError(`Request timeout: no answer within ${timeout} ms`, timeout), null)
   }
 
   /** Ends the current exchange: reports its frames, settles its promise, starts the next one. */

@@ -115,9 +115,9 @@ export class ModbusTcpClient extends ClientCore {
     this.armTimeout(exchange)
   }
 
-  protected timedOut(): undefined {
+  protected timedOut(): { received?: Buffer } {
     this.framer.dropStalledShortException()
-    return undefined
+    return {}
   }
 
   private received(chunk: Buffer): void {
