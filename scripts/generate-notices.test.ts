@@ -51,5 +51,5 @@ test('the real tree: shipped packages are in, test tools are not', async () => {
   const text = await fs.readFile(out, 'utf8')
   const heading = (name: string) => `${'='.repeat(80)}\n${name}`
   for (const shipped of ['vue ', 'winston ', 'ws ', 'serialport ', 'marked ', 'dompurify ']) expect(text).toContain(heading(shipped))
-  for (const devOnly of ['vitest ', 'eslint ', 'typescript ', '@quorlan/']) expect(text).not.toContain(heading(devOnly))
+  for (const devOnly of ['vitest ', 'eslint ', 'vite ', 'happy-dom ', '@quorlan/']) expect(text).not.toContain(heading(devOnly))
 })
