@@ -145,6 +145,19 @@ describe('encode32BitValue', () => {
     expect(encode32BitValue(value, id)).toEqual(words)
   })
 
+  // Register words from pymodbus's BinaryPayloadBuilder (Big/Big, Big/Little word order, Little/Little).
+  test.each([
+    ['float32_abcd', 12.5, [16712, 0]], ['float32_abcd', -0.1, [48588, 52429]], ['float32_abcd', 3.4e38, [32639, 51614]],
+    ['uint32_abcd', 0x12345678, [4660, 22136]], ['int32_abcd', -123456789, [63652, 13035]],
+    ['float32_cdab', -0.1, [52429, 48588]], ['float32_cdab', 3.4e38, [51614, 32639]],
+    ['uint32_cdab', 0x12345678, [22136, 4660]], ['int32_cdab', -123456789, [13035, 63652]], ['uint32_cdab', 65538, [2, 1]],
+    ['float32_dcba', 12.5, [0, 18497]], ['float32_dcba', -0.1, [52684, 52413]], ['float32_dcba', 3.4e38, [40649, 32639]],
+    ['uint32_dcba', 0x12345678, [30806, 13330]], ['int32_dcba', -123456789, [60210, 42232]],
+  ])('%s of %d agrees with an independent peer: %j', (id, value, words) => {
+    expect(encode32BitValue(value, id)).toEqual(words)
+    if (!id.startsWith('float')) expect(convertTo32BitValue(words[0], words[1], id)).toBe(String(value))
+  })
+
   const word = fc.integer({ min: 0, max: 0xffff })
 
   // The pattern's bytes A B C D as they are met reading the two registers in wire order.
