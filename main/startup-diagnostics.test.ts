@@ -275,3 +275,8 @@ describe('start-up snapshot', () => {
     expect(events[0].data).toMatchObject({ gpu_compositing: 'unknown', gpu_status: 'unknown' })
   })
 })
+
+test('the window layer\'s window fits the diagnostics without adapters', () => {
+  const fits = (window: import('./platform/main-window.js').AppWindow): import('./startup-diagnostics.js').DiagnosticsWindow => window
+  expect(typeof fits).toBe('function')
+})

@@ -7,6 +7,7 @@ import { APP_RUNTIME_CONSTANTS } from './config/app-runtime-constants.js'
 import { logger, logsDir } from './logger.js'
 import { telemetryService } from './telemetry-service.js'
 import { UACHelper } from './uac.js'
+import type { ChildProcessGone, LoadFailure, WindowEventName, WindowEvents } from './platform/main-window.js'
 import { resolveCurrentAppVersion } from './update-version.js'
 
 export const DEFAULT_WATCHDOG_MS = 20_000
@@ -15,42 +16,26 @@ export const DEVELOPMENT_WATCHDOG_MS = 60_000
 export const ABORTED_LOAD_CODE = -3
 export const DISPLAY_PROBLEM_TITLE = 'Quorlan Modbus Fennrow - Display Problem'
 
-/** Anything with `on(event, listener)`: a Node EventEmitter, a Playwright page, the window layer. */
-export interface DiagnosticsEmitter {
-  on(event: string, listener: (...args: never[]) => void): unknown
-}
-
 /**
- * Events a window emits for its diagnostics:
- * - 'load', 'domcontentloaded', 'first-render': markers that the content has rendered;
- * - 'load-failed' with `LoadFailedDetails`;
- * - 'crash' with optional `{ reason, exitCode }` (the display process went away);
- * - 'bridge-error' with `{ location, error }`;
- * - 'unresponsive', 'responsive';
- * - 'closed' and 'browser-disconnected' (the window is gone).
+ * What the diagnostics need of a window: its diagnostics events (`WindowEvents`: 'load',
+ * 'domcontentloaded', 'first-render' mark the render; 'load-failed', 'crash', 'unresponsive',
+ * 'responsive', 'closed', 'browser-disconnected') and, optionally, its graphics information.
+ * The window layer's `AppWindow` fits as it is; tests use a plain EventEmitter.
  */
-export interface DiagnosticsWindow extends DiagnosticsEmitter {
-  /** Graphics information; its `gpu.featureStatus` (or `featureStatus`) is the feature status. */
+export interface DiagnosticsWindow {
+  on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): unknown
+  /** Graphics information; its `featureStatus` (or `gpu.featureStatus`) is the feature status. */
   getGpuInfo?(): Promise<unknown> | unknown
 }
 
-export interface LoadFailedDetails {
-  errorCode: number | string
-  errorDescription?: string
-  url?: string
-  isMainFrame?: boolean
+/** A source of 'child-process-gone' notices (the window layer's window). */
+export interface ProcessDiagnosticsSource {
+  on(event: 'child-process-gone', listener: (details: ChildProcessGone) => void): unknown
 }
 
-export interface DisplayProcessGoneDetails {
-  reason?: string
-  exitCode?: number | null
-}
-
-export interface ChildProcessGoneDetails {
-  type?: string
-  reason?: string
-  exitCode?: number | null
-  name?: string
+/** A bridge that failed while being installed; not every window layer reports it. */
+interface BridgeErrorSource {
+  on(event: 'bridge-error', listener: (details?: { location?: string; error?: unknown }) => void): unknown
 }
 
 export interface DiagnosticsServices {
@@ -148,7 +133,7 @@ export interface StartupDiagnosticsSources {
   /** Graphics information of the window system (may wait for the browser to start). */
   getGpuInfo?: () => Promise<unknown> | unknown
   /** Version of the browser that provides the window. */
-  getBrowserVersion?: () => Promise<string> | string
+  getBrowserVersion?: () => Promise<string | null> | string | null
   /** The per-user application-data folder. */
   getUserDataDir?: () => string
 }
@@ -165,6 +150,7 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
       if (!sources.getGpuInfo) throw new Error('graphics information is not available')
       gpuInfo = await withTimeout(sources.getGpuInfo(), GPU_QUERY_TIMEOUT_MS, 'Graphics information')
       gpuFeatureStatus = gpuFeatureStatusOf(gpuInfo)
+      if (!gpuFeatureStatus) throw new Error('the browser gave no graphics feature status')
     } catch (error) {
       logger.warn('Could not read GPU feature status', { error: errorText(error) })
     }
@@ -172,7 +158,7 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
     let browserVersion = 'unknown'
     try {
       if (sources.getBrowserVersion) {
-        browserVersion = String(await withTimeout(sources.getBrowserVersion(), GPU_QUERY_TIMEOUT_MS, 'Browser version'))
+        browserVersion = String((await withTimeout(sources.getBrowserVersion(), GPU_QUERY_TIMEOUT_MS, 'Browser version')) ?? 'unknown')
       }
     } catch (error) {
       browserVersion = errorText(error)
@@ -212,7 +198,9 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
       gpu_status: gpuFeatureStatus ? JSON.stringify(gpuFeatureStatus) : 'unknown',
     })
 
-    if (gpuInfo !== null) logger.info('GPU info (basic) (#53)', { info: gpuInfo })
+    if (gpuInfo !== null && gpuInfo !== undefined) {
+      logger.info('GPU info (basic) (#53)', { info: (gpuInfo as { basic?: unknown }).basic ?? gpuInfo })
+    }
   } catch (error) {
     logger.warn('logStartupDiagnostics failed (non-fatal)', { error: errorText(error) })
   }
@@ -224,13 +212,13 @@ let processDiagnosticsAttached = false
 
 /**
  * Logs and tracks every child process of the window system that goes away. `source` emits
- * 'child-process-gone' with `ChildProcessGoneDetails` (the browser process itself included:
+ * 'child-process-gone' with `ChildProcessGone` details (the browser process itself included:
  * reason "clean-exit" when we closed it). Once per run; never fails.
  */
-export function attachProcessDiagnostics(source: DiagnosticsEmitter): void {
+export function attachProcessDiagnostics(source: ProcessDiagnosticsSource): void {
   if (processDiagnosticsAttached) return
   try {
-    source.on('child-process-gone', ((details: ChildProcessGoneDetails | undefined) => {
+    source.on('child-process-gone', (details: Partial<ChildProcessGone> | undefined) => {
       const record = details ?? {}
       const type = record.type ?? 'unknown'
       if (record.reason === 'clean-exit') logger.info(`Child process exited cleanly: ${type}`, { details: record })
@@ -241,7 +229,7 @@ export function attachProcessDiagnostics(source: DiagnosticsEmitter): void {
         exit_code: record.exitCode ?? null,
         name: record.name ?? null,
       })
-    }) as (...args: never[]) => void)
+    })
     processDiagnosticsAttached = true
   } catch (error) {
     logger.warn('attachProcessDiagnostics failed (non-fatal)', { error: errorText(error) })
@@ -317,12 +305,10 @@ export function attachRendererDiagnostics(
         logger.warn(`${tag} failed to show failure dialog`, { error: errorText(error) })
       }
     }
-    const on = (event: string, listener: (...args: never[]) => void) => window.on(event, listener)
-
-    on('load', () => disarm('content finished loading'))
-    on('domcontentloaded', () => disarm('document ready'))
-    on('first-render', () => disarm('first render'))
-    on('load-failed', ((details: LoadFailedDetails) => {
+    window.on('load', () => disarm('content finished loading'))
+    window.on('domcontentloaded', () => disarm('document ready'))
+    window.on('first-render', () => disarm('first render'))
+    window.on('load-failed', (details: LoadFailure) => {
       const errorCode = details?.errorCode
       if (isAbortedLoad(errorCode)) return
       const isMainFrame = details?.isMainFrame !== false
@@ -344,8 +330,8 @@ export function attachRendererDiagnostics(
           `The application failed to load its content (error ${errorCode}: ${details?.errorDescription ?? ''}).`,
         )
       }
-    }) as (...args: never[]) => void)
-    on('crash', ((details?: DisplayProcessGoneDetails) => {
+    })
+    window.on('crash', (details?: { reason?: string; exitCode?: number | null }) => {
       const reason = details?.reason ?? 'crashed'
       const exitCode = details?.exitCode ?? null
       logger.error(`${tag} display process gone`, { details: { reason, exitCode } })
@@ -353,31 +339,31 @@ export function attachRendererDiagnostics(
       if (reason !== 'clean-exit') {
         void showDisplayProblem(`The application's display process stopped unexpectedly (reason: ${reason}).`)
       }
-    }) as (...args: never[]) => void)
-    on('bridge-error', ((details?: { location?: string; error?: unknown }) => {
+    })
+    ;(window as unknown as BridgeErrorSource).on('bridge-error', details => {
       logger.error(`${tag} bridge failed while being installed`, {
         location: details?.location,
         error: errorText(details?.error),
       })
       track('bridge_error', { window: label })
-    }) as (...args: never[]) => void)
-    on('unresponsive', () => {
+    })
+    window.on('unresponsive', () => {
       logger.error(`${tag} window became unresponsive (#53)`)
       track('window_unresponsive', { window: label })
     })
-    on('responsive', () => logger.info(`${tag} window became responsive again`))
+    window.on('responsive', () => logger.info(`${tag} window became responsive again`))
     const markGone = () => {
       gone = true
       cancelTimer()
     }
-    on('closed', markGone)
-    on('browser-disconnected', markGone)
+    window.on('closed', markGone)
+    window.on('browser-disconnected', markGone)
 
     timer = setTimeout(() => {
       timer = undefined
       if (rendered || gone) return
       void (async () => {
-        let gpuFeatureStatus: unknown = null
+        let gpuFeatureStatus: unknown
         try {
           gpuFeatureStatus = window.getGpuInfo
             ? gpuFeatureStatusOf(await withTimeout(window.getGpuInfo(), WATCHDOG_GPU_QUERY_TIMEOUT_MS, 'Graphics information'))

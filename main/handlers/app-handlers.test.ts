@@ -228,8 +228,8 @@ describe('links, working folder and full screen', () => {
     const window = {
       isDestroyed: () => false,
       push: () => {},
-      isFullScreen: () => fullscreen,
-      setFullScreen: (on: boolean) => {
+      isFullScreen: async () => fullscreen,
+      setFullScreen: async (on: boolean) => {
         fullscreen = on
       },
     }

@@ -85,12 +85,10 @@ export function getAppVersion(places: AppPlaces = defaultAppPlaces()): string {
 }
 
 type WindowExtras = Partial<{
-  getBrowserVersion(): string | Promise<string>
-  isFullScreen(): boolean | Promise<boolean>
-  setFullScreen(fullscreen: boolean): void | Promise<void>
+  getBrowserVersion(): string | null | Promise<string | null>
 }>
 
-function windowExtras(window: MainWindow | undefined): WindowExtras | undefined {
+function windowExtras(window: MainWindow | undefined): (MainWindow & WindowExtras) | undefined {
   return window && !window.isDestroyed() ? (window as MainWindow & WindowExtras) : undefined
 }
 
@@ -98,7 +96,7 @@ export async function getSystemInfo(getMainWindow: MainWindowAccessor): Promise<
   try {
     let frameworkVersion = 'unknown'
     const window = windowExtras(getMainWindow())
-    if (window?.getBrowserVersion) frameworkVersion = String(await window.getBrowserVersion())
+    if (window?.getBrowserVersion) frameworkVersion = String((await window.getBrowserVersion()) ?? 'unknown')
     return {
       platform: process.platform,
       arch: process.arch,

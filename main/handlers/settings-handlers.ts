@@ -34,7 +34,9 @@ export async function loadDiscoverySettings(): Promise<OperationResult> {
     try {
       settings = JSON.parse(text)
     } catch (error) {
-      throw new Error(`${file} is not valid JSON (${errorMessage(error)}); fix or remove the file to reset the Discover settings`)
+      throw new Error(`${file} is not valid JSON (${errorMessage(error)}); fix or remove the file to reset the Discover settings`, {
+        cause: error,
+      })
     }
     logger.debug('Loaded discovery settings', { path: file })
     return { success: true, settings }
