@@ -7,6 +7,7 @@ import { APP_RUNTIME_CONSTANTS } from './config/app-runtime-constants.js'
 import { logger, logsDir } from './logger.js'
 import { telemetryService } from './telemetry-service.js'
 import { UACHelper } from './uac.js'
+import { getDialogService } from './platform/dialogs.js'
 import type { ChildProcessGone, LoadFailure, WindowEventName, WindowEvents } from './platform/main-window.js'
 import { resolveCurrentAppVersion } from './update-version.js'
 
@@ -48,16 +49,14 @@ export interface DiagnosticsServices {
 }
 
 let services: DiagnosticsServices = {
-  showErrorBox: () => {
-    throw new Error('No dialog service has been configured for the diagnostics')
-  },
+  showErrorBox: (title, text) => getDialogService().showErrorBox(title, text),
   trackEvent: (name, data) => telemetryService.trackEvent(name, data),
   logsDir,
   supportEmail: APP_RUNTIME_CONSTANTS.feedback.supportEmail,
   isDevelopment: () => (process.env.NODE_ENV ?? '').trim() === 'development',
 }
 
-/** The host hands in its dialog service (and tests their scripted parts). */
+/** Tests hand in scripted parts; by default boxes go through the platform's dialog service. */
 export function configureDiagnostics(overrides: Partial<DiagnosticsServices>): void {
   services = { ...services, ...overrides }
 }

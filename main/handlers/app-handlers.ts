@@ -10,7 +10,7 @@ import { isPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filen
 import { isAllowedExternalUrl } from '../lib/url-allowlist.js'
 import { logger } from '../logger.js'
 import { appDataDir, workingDir } from '../platform/app-paths.js'
-import { getDialogService } from '../platform/dialogs.js'
+import { getDialogService, type FolderDialogOptions } from '../platform/dialogs.js'
 import type { MainWindow, MainWindowAccessor } from '../platform/main-window.js'
 import { getShellService } from '../platform/shell.js'
 import { defaultAppPlaces, readBridgeAppVersion, resolveCurrentAppVersion, type AppPlaces } from '../update-version.js'
@@ -236,12 +236,14 @@ export async function exportMonitorSession(files: unknown): Promise<OperationRes
   try {
     const folder = reportsDir()
     await fs.mkdir(folder, { recursive: true })
-    const choice = await getDialogService().showFolderDialog({
+    // The confirming button and folder creation are passed for dialog tools that support them.
+    const options: FolderDialogOptions & { buttonLabel?: string; createFolders?: boolean } = {
       title: 'Choose a folder for the exported monitor session',
       defaultPath: folder,
       buttonLabel: 'Export here',
       createFolders: true,
-    } as Parameters<ReturnType<typeof getDialogService>['showFolderDialog']>[0])
+    }
+    const choice = await getDialogService().showFolderDialog(options)
     if (choice.canceled || choice.filePaths.length === 0) return { success: false, reason: 'Cancelled' }
     const directory = choice.filePaths[0]
     const filePaths: string[] = []
