@@ -1,16 +1,47 @@
-// Interim entry: serves the interface and the bridge without a window. The host replaces it.
-import { randomBytes } from 'node:crypto'
+// The back end's entry. Importing the log first opens it (and installs its hooks); importing the
+// update check computes the update settings. Then the host takes over.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BridgeServer } from './platform/bridge-server.js'
-import { handle } from './handler-registry.js'
+import { closeLogger, logger } from './logger.js'
+import { configureAutoUpdates } from './update-check.js'
+import { AppHost } from './app-host.js'
+import { setupAllHandlers } from './handlers/index.js'
+import { setLifecycleControls } from './handlers/lifecycle-handlers.js'
+import { getDialogService } from './platform/dialogs.js'
+import { attachProcessDiagnostics, attachRendererDiagnostics, configureDiagnostics, logStartupDiagnostics } from './startup-diagnostics.js'
+import { initializeTelemetryMessageLogger } from './telemetry-message-logger.js'
+import { telemetryService } from './telemetry-service.js'
+import { UACHelper } from './uac.js'
+import { resolveCurrentAppVersion } from './update-version.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const server = new BridgeServer({
+
+export const host = new AppHost({
+  argv: process.argv.slice(2),
+  env: process.env,
+  platform: process.platform,
   staticRoot: path.resolve(here, '../renderer'),
-  token: randomBytes(32).toString('hex'),
-  port: 0,
+  logger,
+  telemetry: telemetryService,
+  dialogs: getDialogService,
+  services: {
+    setupAllHandlers,
+    setLifecycleControls,
+    isRunningAsAdmin: () => UACHelper.isRunningAsAdmin(),
+    logStartupDiagnostics: (context, sources) => logStartupDiagnostics(context, sources),
+    attachProcessDiagnostics,
+    attachRendererDiagnostics: (window, label) => attachRendererDiagnostics(window, label),
+    configureDiagnostics,
+    configureAutoUpdates,
+    initializeTelemetryMessageLogger: folder => initializeTelemetryMessageLogger(folder),
+    resolveCurrentAppVersion: () => resolveCurrentAppVersion(),
+  },
+  exit: code => process.exit(code),
+  writeLine: line => {
+    process.stdout.write(line + '\n')
+  },
+  proc: process,
+  closeLog: closeLogger,
 })
-handle('getAppVersion', () => '0.1.0')
-await server.start()
-process.stdout.write(`Quorlan Modbus Fennrow is running at ${server.launchUrl}\n`)
+
+await host.run()

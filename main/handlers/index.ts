@@ -2,13 +2,18 @@
 // yet is not registered, so its operations fail on the interface side.
 import type { MainWindowAccessor } from '../platform/main-window.js'
 import { setupAppHandlers } from './app-handlers.js'
-import { setupModbusHandlers } from './modbus-handlers.js'
+import { setupEventListeners } from './event-listeners.js'
 import { registerHelpHandlers } from './help-handlers.js'
+import { setupModbusHandlers } from './modbus-handlers.js'
 import { setupSettingsHandlers } from './settings-handlers.js'
 import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
 
+let registered = false
+
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
+  if (registered) return
+  registered = true
   // 1 discovery: not built yet
   setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings
@@ -18,5 +23,5 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   // 7 Modbus maps: not built yet
   registerHelpHandlers() // 8 help
   setupTelemetryHandlers() // 9 telemetry
-  // 10 event forwarders
+  setupEventListeners(getMainWindow) // 10 service-event forwarders (services join as they are built)
 }

@@ -1,0 +1,484 @@
+// The back end's host: single instance, start-up sequence, the main window, the close and quit
+// protocols and what happens to uncaught failures. One instance per process (see index.ts);
+// everything it touches outside is handed in, so tests run it in-process against real Chromium.
+import { randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Logger } from './logger.js'
+import { appDataDir, chromiumProfileDir, portFilePath, singleInstanceEndpoint, workingDir } from './platform/app-paths.js'
+import { BridgeServer } from './platform/bridge-server.js'
+import { BrowserTabWindow } from './platform/browser-tab-window.js'
+import { ChromiumWindow, findChromium } from './platform/chromium-window.js'
+import type { DialogService } from './platform/dialogs.js'
+import type { AppWindow, ChildProcessGone, MainWindow } from './platform/main-window.js'
+import { acquireSingleInstance, type SingleInstanceResult } from './platform/single-instance.js'
+
+export const PRODUCT_NAME = 'Quorlan Modbus Fennrow'
+export const SHUTDOWN_TELEMETRY_BUDGET_MS = 2000
+export const ADDRESS_LINE_PREFIX = `${PRODUCT_NAME} is running at `
+const TEARDOWN_STEP_MS = 3000
+const UNHANDLED_REJECTION_TEXT = 'Unhandled promise rejection without a reason'
+
+export type HostState = 'loading' | 'starting' | 'running' | 'quitting' | 'ending'
+
+export interface HostTelemetry {
+  initialize(): Promise<void>
+  trackEvent(eventName: string, eventData?: Record<string, unknown>): void
+  trackError(error: unknown, context?: string): void
+  collectSessionEnd(): Promise<{ ok: boolean } | undefined>
+}
+
+/** What start-up calls of its neighbours; each is optional so a missing one is skipped. */
+export interface HostServices {
+  setupAllHandlers(getMainWindow: () => MainWindow | undefined): void
+  setLifecycleControls?(controls: { requestQuit(reason: string): Promise<void>; windowOf(windowId: string): MainWindow | undefined }): void
+  isRunningAsAdmin?(): Promise<boolean>
+  logStartupDiagnostics?(context: string, sources: { getGpuInfo(): Promise<unknown>; getBrowserVersion(): Promise<string>; getUserDataDir(): string }): Promise<void>
+  attachProcessDiagnostics?(source: EventEmitter): void
+  attachRendererDiagnostics?(window: AppWindow, label: string): void
+  configureDiagnostics?(overrides: { showErrorBox(title: string, text: string): Promise<void> }): void
+  configureAutoUpdates?(): void
+  initializeTelemetryMessageLogger?(workingDirectory: string): unknown
+  resolveCurrentAppVersion?(): string
+}
+
+export interface HostOptions {
+  argv: string[]
+  env: NodeJS.ProcessEnv
+  platform: NodeJS.Platform
+  /** Folder of the built interface. */
+  staticRoot: string
+  logger: Logger
+  telemetry: HostTelemetry
+  dialogs(): DialogService
+  services: HostServices
+  /** Ends the process (process.exit in the program). */
+  exit(code: number): void
+  /** Writes one line to standard output. */
+  writeLine(line: string): void
+  /** Where signals and the uncaught-failure notices come from (the process in the program). */
+  proc: Pick<NodeJS.Process, 'on'>
+  /** Ends the log's sinks before exiting. */
+  closeLog?(): Promise<void>
+  budgetMs?: number
+}
+
+export interface CommandLine {
+  port?: number
+  noWindow: boolean
+  /** Texts that were not understood (logged as a warning). */
+  ignored: string[]
+}
+
+export function parseCommandLine(argv: string[]): CommandLine {
+  const result: CommandLine = { noWindow: false, ignored: [] }
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]
+    if (arg === '--no-window') result.noWindow = true
+    else if (arg === '--port' || arg.startsWith('--port=')) {
+      const text = arg === '--port' ? argv[++i] ?? '' : arg.slice('--port='.length)
+      const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN
+      if (port >= 1 && port <= 65535) result.port = port
+      else result.ignored.push(`--port ${text}`)
+    } else result.ignored.push(arg)
+  }
+  return result
+}
+
+export function isDevelopmentMode(env: NodeJS.ProcessEnv): boolean {
+  return (env.NODE_ENV ?? '').trim() === 'development'
+}
+
+/** The development page server's port: the page build tool's variable, else PORT, else 3000. */
+export function developmentPort(env: NodeJS.ProcessEnv): string {
+  for (const value of [env.VITE_PORT, env.PORT]) if (value !== undefined && value !== '') return value
+  return '3000'
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return true
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
+
+export function uncaughtErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  return `An unexpected error occurred:\n\n${message}\n\nThe application will now exit.\n\nPlease check the log files for more details.`
+}
+
+export function unhandledRejectionText(reason: unknown): string {
+  if (typeof reason === 'string') return reason
+  const message = (reason as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' ? message : UNHANDLED_REJECTION_TEXT
+}
+
+/** The ten icon candidates: logo.ico before icon.ico in each of five folders. */
+export function iconCandidates(appDir: string, entryDir: string, resourcesDir: string): string[] {
+  const folders = [
+    path.join(appDir, 'icons'),
+    path.join(resourcesDir, 'app.asar', 'icons'),
+    path.join(resourcesDir, 'icons'),
+    path.resolve(entryDir, '..', '..', '..', 'icons'),
+    path.resolve(entryDir, '..', '..', 'icons'),
+  ]
+  return folders.flatMap(folder => [path.join(folder, 'logo.ico'), path.join(folder, 'icon.ico')])
+}
+
+function readRememberedPort(file: string): number | undefined {
+  try {
+    const value = (JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }).port
+    return typeof value === 'number' && Number.isInteger(value) && value >= 1024 && value <= 65535 ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function rememberPort(file: string, port: number): void {
+  mkdirSync(path.dirname(file), { recursive: true })
+  const temporary = `${file}.${process.pid}.tmp`
+  writeFileSync(temporary, JSON.stringify({ port }, null, 2))
+  renameSync(temporary, file)
+}
+
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined
+  return Promise.race([
+    work,
+    new Promise<undefined>(resolve => {
+      timer = setTimeout(() => resolve(undefined), ms)
+    }),
+  ]).finally(() => clearTimeout(timer))
+}
+
+function fieldsOf(error: unknown): Error | Record<string, unknown> {
+  return error instanceof Error ? error : { error: String(error) }
+}
+
+export class AppHost {
+  private mainWindow: AppWindow | undefined
+  private isCloseConfirmed = false
+  private state: HostState = 'loading'
+  private server: BridgeServer | undefined
+  private lock: SingleInstanceResult | undefined
+  private fatalErrorShown = false
+  private ending: Promise<void> | undefined
+  private windowReady: Promise<AppWindow | undefined>
+  private resolveWindowReady!: (window: AppWindow | undefined) => void
+  /** Child processes of the window system that went away (for the process diagnostics). */
+  readonly processEvents = new EventEmitter()
+  private readonly token = randomBytes(32).toString('hex')
+  private readonly log: Logger
+
+  constructor(private readonly options: HostOptions) {
+    this.log = options.logger
+    this.windowReady = new Promise(resolve => (this.resolveWindowReady = resolve))
+  }
+
+  /** The one main window, absent before it exists and after it has closed. Read it at every use. */
+  readonly getMainWindow = (): AppWindow | undefined => this.mainWindow
+
+  get currentState(): HostState {
+    return this.state
+  }
+
+  get closeConfirmed(): boolean {
+    return this.isCloseConfirmed
+  }
+
+  get bridge(): BridgeServer | undefined {
+    return this.server
+  }
+
+  /** Runs the whole start: lock, hooks, then the start-up sequence. Answers false for a second launch. */
+  async run(): Promise<boolean> {
+    const { env, platform } = this.options
+    const commandLine = parseCommandLine(this.options.argv)
+    if (commandLine.ignored.length > 0) this.log.warn('Ignored command-line arguments', { arguments: commandLine.ignored })
+
+    // A second launch ends at once, before the quit protocol exists.
+    this.lock = await acquireSingleInstance({
+      endpoint: singleInstanceEndpoint({ env, platform }),
+      argv: this.options.argv,
+      onSecondInstance: () => this.onSecondInstance(),
+    })
+    if (!this.lock.primary) {
+      this.log.info('Another instance is already running; asked it to bring its window forward', { acknowledged: this.lock.acknowledged })
+      this.state = 'ending'
+      await within(this.options.closeLog?.() ?? Promise.resolve(), 1000)
+      this.options.exit(0)
+      return false
+    }
+
+    this.installProcessHooks()
+    this.state = 'starting'
+    await this.startUp(commandLine)
+    return true
+  }
+
+  private installProcessHooks(): void {
+    const proc = this.options.proc
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      proc.on(signal, () => void this.requestQuit(signal))
+    }
+    // The log's own hooks have written the error line already.
+    proc.on('uncaughtException', (error: unknown) => void this.onUncaughtException(error))
+    proc.on('unhandledRejection', (reason: unknown) => this.onUnhandledRejection(reason))
+  }
+
+  private async startUp(commandLine: CommandLine): Promise<void> {
+    const { env, platform, services } = this.options
+    const log = this.log
+    const telemetry = this.options.telemetry
+
+    try {
+      await telemetry.initialize()
+    } catch (error) {
+      log.error('Failed to initialize telemetry service:', fieldsOf(error))
+    }
+
+    let isAdmin: boolean | null = null
+    if (platform === 'win32' && services.isRunningAsAdmin) {
+      try {
+        isAdmin = await services.isRunningAsAdmin()
+        if (!isAdmin) log.info('Application started without administrator privileges - RTU functionality will be limited')
+      } catch (error) {
+        isAdmin = false
+        log.warn('Failed to check admin privileges on startup:', fieldsOf(error))
+      }
+    }
+
+    try {
+      services.configureDiagnostics?.({ showErrorBox: (title, text) => this.options.dialogs().showErrorBox(title, text) })
+      void services
+        .logStartupDiagnostics?.('startup', {
+          getGpuInfo: async () => (await this.windowReady)?.getGpuInfo() ?? null,
+          getBrowserVersion: async () => (await (await this.windowReady)?.getBrowserVersion()) ?? 'none',
+          getUserDataDir: () => appDataDir({ env, platform }),
+        })
+        ?.catch(() => undefined)
+      services.attachProcessDiagnostics?.(this.processEvents)
+    } catch (error) {
+      log.warn('Start-up diagnostics could not be started', fieldsOf(error))
+    }
+
+    const startTime = Date.now()
+    try {
+      services.configureAutoUpdates?.()
+    } catch (error) {
+      log.error('Failed to configure auto updates:', fieldsOf(error))
+    }
+
+    log.info('[Main] Creating window...')
+    const windowStart = Date.now()
+    const window = await this.createMainWindow(commandLine)
+    log.info(`[Main] Window created in ${Date.now() - windowStart}ms`)
+
+    // Same step as the window's creation: no call of the page can find its handler missing.
+    const handlersStart = Date.now()
+    services.setLifecycleControls?.({
+      requestQuit: reason => this.requestQuit(reason),
+      windowOf: windowId => (this.server?.connectedWindowId === windowId ? this.mainWindow : undefined),
+    })
+    services.setupAllHandlers(this.getMainWindow)
+    log.info(`[Main] Handlers registered in ${Date.now() - handlersStart}ms`)
+    await this.loadContent(window)
+    this.state = 'running'
+
+    const folder = workingDir({ env, platform })
+    try {
+      services.initializeTelemetryMessageLogger?.(folder)
+      log.info('Modbus message logger with telemetry initialized')
+    } catch (error) {
+      log.error('Failed to initialize Modbus message logger:', fieldsOf(error))
+    }
+
+    const version = services.resolveCurrentAppVersion?.() ?? 'unknown'
+    log.info(`${PRODUCT_NAME} version: ${version}`)
+    log.info(`Working Directory: ${folder}`)
+    log.info(`[Main] Total app initialization time: ${Date.now() - startTime}ms`)
+
+    telemetry.trackEvent('app_startup', {
+      startup_time_ms: Date.now() - startTime,
+      working_directory_is_default: true,
+      is_admin: platform === 'win32' ? isAdmin === true : null,
+    })
+  }
+
+  private async startBridge(commandLine: CommandLine): Promise<BridgeServer> {
+    const { env, platform } = this.options
+    const portFile = portFilePath({ env, platform })
+    const wanted = commandLine.port ?? readRememberedPort(portFile) ?? 0
+    const server = new BridgeServer({
+      staticRoot: this.options.staticRoot,
+      token: this.token,
+      port: wanted,
+      onPortFallback: (port, error) =>
+        this.log.warn(`Port ${port} is not available; using a free port instead`, { error: error.message }),
+    })
+    server.on('warning', (message, fields) => this.log.warn(message, fields))
+    await server.start()
+    this.server = server
+    // A port given on the command line is for this run only.
+    if (commandLine.port === undefined && server.port !== wanted) {
+      try {
+        rememberPort(portFile, server.port)
+      } catch (error) {
+        this.log.warn('Could not remember the bridge port', fieldsOf(error))
+      }
+    }
+    return server
+  }
+
+  private findIcon(): void {
+    const entryDir = path.dirname(fileURLToPath(import.meta.url))
+    const appDir = path.resolve(entryDir, '..', '..')
+    const found = iconCandidates(appDir, entryDir, path.join(appDir, 'resources')).find(file => existsSync(file))
+    // Chromium's app window takes the page's icon; the lookup only tells whether one ships.
+    if (found) this.log.debug('Window icon found', { icon: found })
+    else this.log.warn("No window icon found; the platform's default icon is used")
+  }
+
+  private async createMainWindow(commandLine: CommandLine): Promise<AppWindow> {
+    const { env, platform, services } = this.options
+    this.log.info('Creating main window')
+    this.findIcon()
+    const server = await this.startBridge(commandLine)
+    const push = (name: Parameters<BridgeServer['push']>[0], payload?: unknown) => server.push(name, payload)
+    const isCloseConfirmed = () => this.isCloseConfirmed
+
+    let window: AppWindow | undefined
+    if (!commandLine.noWindow && hasDisplay(env, platform)) {
+      try {
+        window = await ChromiumWindow.launch({
+          origin: server.origin,
+          token: this.token,
+          profileDir: chromiumProfileDir({ env, platform }),
+          executablePath: findChromium(env),
+          offscreen: env.QUORLAN_E2E === '1',
+          logger: this.log,
+          push,
+          isCloseConfirmed,
+          hasConnectedPage: () => server.connectedWindowId !== undefined,
+        })
+      } catch (error) {
+        this.log.error('Could not start the window; open the printed address in a browser instead', fieldsOf(error))
+      }
+    }
+    window ??= new BrowserTabWindow({ push, isCloseConfirmed })
+
+    window.on('child-process-gone', (details: ChildProcessGone) => this.processEvents.emit('child-process-gone', details))
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = undefined
+      // The window went without a confirmed close (closed anyway, crashed, browser lost): quit.
+      if (!this.isCloseConfirmed) void this.requestQuit('window closed')
+    })
+    if (window.kind === 'chromium') {
+      try {
+        services.attachRendererDiagnostics?.(window, 'main')
+      } catch (error) {
+        this.log.warn('attachRendererDiagnostics failed (non-fatal)', fieldsOf(error))
+      }
+    }
+    this.mainWindow = window
+    this.resolveWindowReady(window)
+    return window
+  }
+
+  private async loadContent(window: AppWindow): Promise<void> {
+    const server = this.server!
+    const { env } = this.options
+    if (window instanceof ChromiumWindow) {
+      let url = server.origin + '/'
+      if (isDevelopmentMode(env)) {
+        url = `http://localhost:${developmentPort(env)}/`
+        this.log.info('Loading development URL: ' + url)
+      } else {
+        this.log.info('Loading production file')
+      }
+      try {
+        await window.load(url)
+      } catch (error) {
+        this.log.error('Failed to load the interface', fieldsOf(error))
+      }
+    }
+    // The one line outside tools read; the token is never written anywhere else.
+    this.options.writeLine(ADDRESS_LINE_PREFIX + server.launchUrl)
+  }
+
+  private async onSecondInstance(): Promise<void> {
+    this.log.info('A second launch asked for the window; bringing it forward')
+    try {
+      await this.mainWindow?.focus()
+    } catch (error) {
+      this.log.warn('Could not bring the window forward', fieldsOf(error))
+    }
+  }
+
+  private async onUncaughtException(error: unknown): Promise<void> {
+    try {
+      this.options.telemetry.trackError(error, 'uncaught_exception')
+    } catch (trackFailure) {
+      this.log.warn('Failed to track uncaught exception in telemetry:', fieldsOf(trackFailure))
+    }
+    // One box; a later failure while it is up (or while quitting) only gets tracked.
+    if (this.fatalErrorShown) return
+    this.fatalErrorShown = true
+    try {
+      await this.options.dialogs().showErrorBox('Application Error', uncaughtErrorText(error))
+    } catch (boxFailure) {
+      this.log.warn('Could not show the error box', fieldsOf(boxFailure))
+    }
+    await this.requestQuit('uncaught exception')
+  }
+
+  private onUnhandledRejection(reason: unknown): void {
+    try {
+      this.options.telemetry.trackError(unhandledRejectionText(reason), 'unhandled_rejection')
+    } catch (trackFailure) {
+      this.log.warn('Failed to track unhandled rejection in telemetry:', fieldsOf(trackFailure))
+    }
+  }
+
+  /**
+   * The quit protocol, for every way out: confirmClose, closeApp without a window, the window
+   * gone, a fatal error, a signal. A second call runs it again; the telemetry service then answers
+   * at once, so the second run does not wait for the first run's budget.
+   */
+  async requestQuit(reason: string): Promise<void> {
+    this.isCloseConfirmed = true
+    if (this.state !== 'ending') this.state = 'quitting'
+    this.log.debug('Quit requested', { reason })
+    const telemetry = this.options.telemetry
+    const budget = this.options.budgetMs ?? SHUTDOWN_TELEMETRY_BUDGET_MS
+    try {
+      telemetry.trackEvent('app_shutdown')
+      // The timer is not cancelled when the upload wins: the process ends either way.
+      const outcome = await Promise.race([
+        telemetry.collectSessionEnd().then(answer => ({ timedOut: false as const, answer })),
+        new Promise<{ timedOut: true }>(resolve => setTimeout(() => resolve({ timedOut: true }), budget).unref()),
+      ])
+      if (outcome.timedOut) this.log.warn('Telemetry send on shutdown exceeded its budget; quitting anyway')
+      else if (outcome.answer?.ok === true) this.log.info('Telemetry data sent on shutdown')
+      else this.log.warn('Telemetry data failed to send on shutdown', { ...(outcome.answer ?? {}) })
+    } catch (error) {
+      this.log.error('Failed to send telemetry on shutdown:', fieldsOf(error))
+    }
+    await this.end()
+  }
+
+  /** Closes the browser, the bridge and the lock, then ends the process with code 0. Runs once. */
+  private end(): Promise<void> {
+    this.ending ??= (async () => {
+      this.state = 'ending'
+      const window = this.mainWindow
+      this.mainWindow = undefined
+      await within(window?.destroy() ?? Promise.resolve(), TEARDOWN_STEP_MS + 2000)
+      await within(this.server?.close().catch(() => undefined) ?? Promise.resolve(), TEARDOWN_STEP_MS)
+      if (this.lock?.primary) await within(this.lock.release(), TEARDOWN_STEP_MS)
+      await within(this.options.closeLog?.().catch(() => undefined) ?? Promise.resolve(), 1000)
+      this.options.exit(0)
+    })()
+    return this.ending
+  }
+}
