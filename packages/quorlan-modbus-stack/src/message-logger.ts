@@ -117,11 +117,49 @@ export function setMessageLoggerAccessor(next: MessageLoggerAccessor | null): vo
   accessor = next ?? defaultAccessor
 }
 
-/** Reports to the current logger; a failing logger never breaks an exchange. */
+// Reporting to the current logger; a failing logger never breaks an exchange (the message log is an observer).
+
+/** `logSentTcp` of the current logger, failures swallowed. */
+export function logSentTcp(ip: string, port: number, frame: Buffer): void {
+  try {
+    accessor().logSentTcp(ip, port, frame)
+  } catch {
+    // observer failure
+  }
+}
+
+/** `logReceivedTcp` of the current logger, failures swallowed. */
+export function logReceivedTcp(ip: string, port: number, frame: Buffer): void {
+  try {
+    accessor().logReceivedTcp(ip, port, frame)
+  } catch {
+    // observer failure
+  }
+}
+
+/** `logSentRtu` of the current logger, failures swallowed. */
+export function logSentRtu(frame: Buffer): void {
+  try {
+    accessor().logSentRtu(frame)
+  } catch {
+    // observer failure
+  }
+}
+
+/** `logReceivedRtu` of the current logger, failures swallowed. */
+export function logReceivedRtu(frame: Buffer): void {
+  try {
+    accessor().logReceivedRtu(frame)
+  } catch {
+    // observer failure
+  }
+}
+
+/** Any other report to the current logger, failures swallowed. */
 export function safeLog(report: (logger: ModbusMessageLogger) => void): void {
   try {
     report(accessor())
   } catch {
-    // The message log is an observer: its failures are not the exchange's.
+    // observer failure
   }
 }

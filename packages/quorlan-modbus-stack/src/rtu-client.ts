@@ -4,7 +4,7 @@ import { SerialPort } from 'serialport'
 import { checkTimeout, ClientCore, NOT_CONNECTED, type Exchange } from './client-core.js'
 import { ModbusConnectionError, ModbusFrameError, ModbusTimeoutError } from './errors.js'
 import type { ModbusRtuClientOptions } from './index.js'
-import { safeLog } from './message-logger.js'
+import { logReceivedRtu, logSentRtu, safeLog } from './message-logger.js'
 import { crc16Modbus } from './crc.js'
 import { decodeAnswerPdu, type ModbusAnswer } from './pdu.js'
 import { encodeRtuRequest, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
@@ -170,16 +170,16 @@ export class ModbusRtuClient extends ClientCore {
     const frame = encodeRtuRequest(exchange.request)
     const wait = this.lineBusyUntil - performance.now()
     // The wait timer sits in the exchange's timer slot, so a disconnect meanwhile cancels the write.
-    if (wait > 0) exchange.timer = setTimeout(() => this.write(exchange, frame), wait)
-    else this.write(exchange, frame)
+    if (wait > 0) exchange.timer = setTimeout(() => this.send(exchange, frame), wait)
+    else this.send(exchange, frame)
   }
 
-  private write(exchange: Exchange, frame: Buffer): void {
+  private send(exchange: Exchange, frame: Buffer): void {
     exchange.timer = null
     if (this.current !== exchange || this.serial === null) return
     this.endScan()
     exchange.sent = frame
-    safeLog((logger) => logger.logSentRtu(frame))
+    logSentRtu(frame)
     this.serial.write(frame)
     this.lineBusyUntil = performance.now() + (frame.length * 11 * 1000) / this.options.baudRate + this.silenceMs
     this.armTimeout(exchange)
@@ -200,7 +200,7 @@ export class ModbusRtuClient extends ClientCore {
       return
     }
     const frame = held.subarray(scan.start, scan.end)
-    safeLog((logger) => logger.logReceivedRtu(frame))
+    logReceivedRtu(frame)
     let answer: ModbusAnswer = null
     let failure: Error | null = null
     try {
@@ -220,7 +220,7 @@ export class ModbusRtuClient extends ClientCore {
     const failure = this.crcFailure
     if (exchange === null || held === null || failure === null) return
     const frame = held.subarray(failure.start, failure.end)
-    safeLog((logger) => logger.logReceivedRtu(frame))
+    logReceivedRtu(frame)
     this.endScan()
     this.finish(exchange, frame, crcError(frame), null)
   }

@@ -3,7 +3,7 @@ import { Socket } from 'node:net'
 import { checkTimeout, ClientCore, NOT_CONNECTED, type Exchange } from './client-core.js'
 import { ModbusConnectionError, ModbusFrameError, ModbusTimeoutError } from './errors.js'
 import type { ModbusTcpClientOptions } from './index.js'
-import { safeLog } from './message-logger.js'
+import { logReceivedTcp, logSentTcp, safeLog } from './message-logger.js'
 import { decodeAnswerPdu, type ModbusAnswer } from './pdu.js'
 import { encodeTcpRequest, MBAP_HEADER_LENGTH, TcpAnswerFramer, transactionIdAt } from './tcp-framing.js'
 
@@ -110,7 +110,7 @@ export class ModbusTcpClient extends ClientCore {
     exchange.transactionId = transactionId
     const frame = encodeTcpRequest(transactionId, exchange.request)
     exchange.sent = frame
-    safeLog((logger) => logger.logSentTcp(this.options.host, this.options.port, frame))
+    logSentTcp(this.options.host, this.options.port, frame)
     socket.write(frame)
     this.armTimeout(exchange)
   }
@@ -132,7 +132,7 @@ export class ModbusTcpClient extends ClientCore {
         return
       }
       if (frame === null) return
-      safeLog((logger) => logger.logReceivedTcp(this.options.host, this.options.port, frame))
+      logReceivedTcp(this.options.host, this.options.port, frame)
       // Anything but the current transaction is a late answer to an abandoned exchange, or foreign: dropped.
       if (exchange === null || transactionIdAt(frame, 0) !== exchange.transactionId) continue
       let answer: ModbusAnswer = null
