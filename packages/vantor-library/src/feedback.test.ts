@@ -43,7 +43,7 @@ test('a hang past the timeout fails the send', async () => {
   server.replies = ['hang']
   const client = new FeedbackClient()
   client.config(options({ timeout: 300 }))
-  await expect(client.send('x')).rejects.toMatchObject({ name: 'TimeoutError' })
+  await expect(client.send('x')).rejects.toThrow('The feedback service did not answer within 300 ms')
 })
 
 test('config without a valid key refuses, and send then fails instead of uploading unsigned', async () => {

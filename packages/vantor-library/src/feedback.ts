@@ -1,5 +1,5 @@
 // Feedback: one plain-text message per upload, signed like telemetry.
-import { checkHttpUrl, postText } from './http.js'
+import { checkHttpUrl, describeFetchFailure, isTimeoutFailure, postText } from './http.js'
 import { parseHmacSecret, signedHeaders } from './signing.js'
 
 export interface FeedbackOptions {
@@ -54,6 +54,11 @@ export class FeedbackClient {
       message,
     }
     const body = JSON.stringify(upload)
-    return postText(this.url, body, signedHeaders(this.key, body), o.timeout)
+    try {
+      return await postText(this.url, body, signedHeaders(this.key, body), o.timeout)
+    } catch (error) {
+      if (isTimeoutFailure(error)) throw new Error(`The feedback service did not answer within ${o.timeout} ms`, { cause: error })
+      throw new Error(`Could not reach the feedback service: ${describeFetchFailure(error)}`, { cause: error })
+    }
   }
 }
