@@ -5,7 +5,7 @@ import { once } from 'node:events'
 import { Socket } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import Modbus from 'jsmodbus'
-import ModbusRTU from 'modbus-serial'
+import ModbusSerial from 'modbus-serial'
 import { createModbusTcpClient } from '../packages/quorlan-modbus-stack/src/index.js'
 import { startFastModbusTcpServer } from '../test-support/fast-modbus-tcp-server.js'
 
@@ -38,7 +38,8 @@ export const targets: BenchTarget[] = [
   {
     name: 'modbus-serial',
     async open(port) {
-      const client = new ModbusRTU()
+      // A CommonJS package: the default import is module.exports, whose `default` is the client class.
+      const client = new ModbusSerial.default()
       await client.connectTCP(HOST, { port })
       client.setID(1)
       client.setTimeout(TIMEOUT_MS)

@@ -183,6 +183,25 @@ describe('against modbus-serial ServerTCP with slow and failing answers', () => 
     expect(c.isConnected()).toBe(true)
   })
 
+  test('an abandoned exchange reports to the callback of its start; a call after it waits its turn', async () => {
+    const before: WireBytesEvent[] = []
+    const after: WireBytesEvent[] = []
+    const options: ModbusTcpClientOptions = { host: HOST, port, timeout: 3000, onWireBytes: (e) => before.push(e) }
+    const c = createModbusTcpClient(options)
+    clients.push(c)
+    await c.connect()
+    delayMs = 300
+    const abandoned = c.readHoldingRegisters(1, 5, 1)
+    await new Promise((r) => setTimeout(r, 20))
+    options.onWireBytes = (e) => after.push(e)
+    delayMs = 0
+    const next = c.readHoldingRegisters(1, 6, 1)
+    expect(await next).toEqual([60])
+    expect(await abandoned).toEqual([50])
+    expect(before.map((e) => hex(e.received))).toEqual(['00 01 00 00 00 05 01 03 02 00 32'])
+    expect(after.map((e) => hex(e.received))).toEqual(['00 02 00 00 00 05 01 03 02 00 3C'])
+  })
+
   test('a device failure answer is exception 4', async () => {
     const c = client(port)
     await c.connect()

@@ -2,7 +2,7 @@
 // timeout, and reporting each exchange's frames to the caller's callback.
 import { performance } from 'node:perf_hooks'
 import { ModbusConnectionError, ModbusTimeoutError } from './errors.js'
-import type { ModbusLibraryClient, ModbusRtuClientOptions, ModbusTcpClientOptions } from './index.js'
+import type { ModbusLibraryClient, ModbusRtuClientOptions, ModbusTcpClientOptions, WireBytesCallback } from './index.js'
 import { readRequest, writeRequest, type ModbusAnswer, type ModbusRequest } from './pdu.js'
 
 /** One request on its way through a client. */
@@ -18,6 +18,8 @@ export interface Exchange {
   reject: (error: Error) => void
   /** A transport's own wait before sending (RTU line silence). */
   timer: NodeJS.Timeout | null
+  /** The options' callback when the exchange started: its frames go there even if the callback is replaced meanwhile. */
+  onWireBytes: WireBytesCallback | undefined
 }
 
 export const NOT_CONNECTED = 'Not connected to Modbus device'
@@ -101,7 +103,7 @@ export abstract class ClientCore implements ModbusLibraryClient {
   private submit(request: ModbusRequest): Promise<ModbusAnswer> {
     if (!this.isConnected()) return Promise.reject(new ModbusConnectionError(NOT_CONNECTED))
     return new Promise<ModbusAnswer>((resolve, reject) => {
-      const exchange: Exchange = { request, sent: null, transactionId: 0, deadline: 0, resolve, reject, timer: null }
+      const exchange: Exchange = { request, sent: null, transactionId: 0, deadline: 0, resolve, reject, timer: null, onWireBytes: undefined }
       if (this.current === null) this.begin(exchange)
       else this.waiting.push(exchange)
     })
@@ -113,6 +115,7 @@ export abstract class ClientCore implements ModbusLibraryClient {
       return
     }
     this.current = exchange
+    exchange.onWireBytes = this.options.onWireBytes
     try {
       this.transmit(exchange)
     } catch (error) {
@@ -154,7 +157,7 @@ export abstract class ClientCore implements ModbusLibraryClient {
   protected finish(exchange: Exchange, received: Buffer | undefined, error: Error | null, answer: ModbusAnswer): void {
     exchange.deadline = 0
     if (this.current === exchange) this.current = null
-    if (this.options.onWireBytes !== undefined) this.report(exchange, received)
+    if (exchange.onWireBytes !== undefined) this.report(exchange, received)
     if (error === null) exchange.resolve(answer)
     else exchange.reject(error)
     while (this.current === null && this.waiting.length > 0) this.begin(this.waiting.shift() as Exchange)
@@ -178,7 +181,7 @@ export abstract class ClientCore implements ModbusLibraryClient {
   }
 
   private report(exchange: Exchange, received: Buffer | undefined): void {
-    const callback = this.options.onWireBytes
+    const callback = exchange.onWireBytes
     if (callback === undefined || exchange.sent === null) return
     try {
       callback(received === undefined ? { sent: exchange.sent } : { sent: exchange.sent, received })

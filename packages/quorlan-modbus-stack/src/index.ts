@@ -28,10 +28,10 @@ export interface WireBytesEvent {
   received?: Buffer
 }
 
-/** Called once per exchange, when it ends, before its promise settles. */
+/** Called once per exchange, when it ends, before its promise settles; the callback current when the exchange started gets it. */
 export type WireBytesCallback = (event: WireBytesEvent) => void
 
-/** Options of a TCP client. The client keeps this very record and reads `onWireBytes` anew at each exchange. */
+/** Options of a TCP client. The client keeps this very record and reads `onWireBytes` anew as each exchange starts. */
 export interface ModbusTcpClientOptions {
   /** Host name or address of the device or gateway. */
   host: string
@@ -48,7 +48,7 @@ export interface ModbusTcpClientOptions {
 /** Serial parity; any letter case is accepted, the port gets lower case. */
 export type ModbusParity = 'none' | 'even' | 'odd'
 
-/** Options of an RTU client. The client keeps this very record and reads `onWireBytes` anew at each exchange. */
+/** Options of an RTU client. The client keeps this very record and reads `onWireBytes` anew as each exchange starts. */
 export interface ModbusRtuClientOptions {
   /** Serial port path, e.g. /dev/ttyUSB0 or COM3. */
   port: string
@@ -69,7 +69,8 @@ export interface ModbusRtuClientOptions {
 }
 
 /**
- * One Modbus client (one socket or one serial port). Calls on one client run one at a time in call order.
+ * One Modbus client (one socket or one serial port). Calls on one client run one at a time in call order: a call
+ * made while an abandoned one still waits for its answer goes out when that one ends (answer or timeout).
  * Every call fails with `ModbusConnectionError` ("Not connected to Modbus device") while not connected.
  */
 export interface ModbusLibraryClient {
