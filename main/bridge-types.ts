@@ -138,6 +138,30 @@ export interface ClientUsageSettings {
   timeout?: number
 }
 
+/** Sent by the Discover area at each scan start; only presence and counts reach the upload. */
+export interface DiscoveryUsageSettings {
+  /** TCP scans only. */
+  startIp?: string
+  endIp?: string
+  /** TCP scans only: the start port and the end port (the start port again without an end port). */
+  ports?: number[]
+  /** The first and the last server address of the scan, in decimal. */
+  deviceTypes?: string[]
+  timeout?: number | string
+}
+
+/** Sent by the Simulator area at each start; only presence and the point count reach the upload. */
+export interface SimulatorUsageSettings {
+  protocol: ModbusProtocol
+  /** TCP only. */
+  port?: number
+  /** RTU only. */
+  serialPort?: string
+  deviceId?: number
+  /** Points in the four tables together. */
+  registerCount?: number
+}
+
 // ---- Records owned by Discover, Monitor and Simulator -------------------------
 // Their areas define them in full; until then they cross as opaque records.
 
@@ -150,8 +174,6 @@ export interface DiscoveryStartResult {
   error?: string
 }
 export type DiscoverySettings = Record<string, unknown>
-export type DiscoveryUsageSettings = Record<string, unknown>
 export type SimulatorConfig = Record<string, unknown>
 export type SimulatorFunctionData = Record<string, unknown>
 export type SimulatorStats = Record<string, unknown> & { isRunning?: boolean }
-export type SimulatorUsageSettings = Record<string, unknown>
