@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import { SerialPort } from 'serialport'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import {
@@ -114,9 +115,13 @@ describe('against a fake slave that corrupts answers', () => {
     }
   })
 
-  test('a disconnect while the port opens fails the connect and closes the port once open', async () => {
+  test.each([
+    { name: 'at once', yields: 0 },
+    { name: 'once the port is being opened', yields: 5 },
+  ])('a disconnect while the port opens ($name) fails the connect and closes the port once open', async ({ yields }) => {
     const c = client(pair.a)
     const opening = c.connect().catch((e: unknown) => e)
+    for (let i = 0; i < yields; i++) await Promise.resolve()
     await c.disconnect()
     expect(await opening).toBeInstanceOf(ModbusConnectionError)
     expect(c.isConnected()).toBe(false)
@@ -126,6 +131,24 @@ describe('against a fake slave that corrupts answers', () => {
       const other = client(pair.a)
       await other.connect()
       expect(await other.readHoldingRegisters(1, 0, 2)).toEqual([10, 11])
+    } finally {
+      await slave.close()
+    }
+  })
+
+  test('at 1200 baud the next request waits 3.5 characters (32 ms) after the last answer byte', async () => {
+    const arrivals: number[] = []
+    const answered: number[] = []
+    const slave = await fakeSlave(pair.b, () => {
+      arrivals.push(performance.now())
+      answered.push(performance.now())
+      return [bytes(good)]
+    })
+    try {
+      const c = client(pair.a, { baudRate: 1200 })
+      await c.connect()
+      for (let i = 0; i < 3; i++) expect(await c.readHoldingRegisters(1, 0, 2)).toEqual([10, 11])
+      for (let i = 1; i < 3; i++) expect(arrivals[i] - answered[i - 1]).toBeGreaterThanOrEqual(30)
     } finally {
       await slave.close()
     }

@@ -26,8 +26,9 @@ export const NOT_CONNECTED = 'Not connected to Modbus device'
 
 /** Options check shared by both factories. */
 export function checkTimeout(timeout: unknown): void {
-  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) {
-    throw new RangeError(`Timeout must be a positive number of ms, got ${String(timeout)}`)
+  // Node timers cap at 2^31-1 ms; beyond it they fire at once.
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0 || timeout > 2_147_483_647) {
+    throw new RangeError(`Timeout must be a positive number of ms up to 2147483647, got ${String(timeout)}`)
   }
 }
 

@@ -1,6 +1,6 @@
 // Modbus RTU client over serialport: one port, one exchange at a time, t3.5 of silence between exchanges.
 import { performance } from 'node:perf_hooks'
-import { SerialPort } from 'serialport'
+import type { SerialPort } from 'serialport'
 import { checkTimeout, ClientCore, NOT_CONNECTED, type Exchange } from './client-core.js'
 import { ModbusConnectionError, ModbusFrameError, ModbusTimeoutError } from './errors.js'
 import type { ModbusRtuClientOptions } from './index.js'
@@ -18,13 +18,28 @@ interface Opening {
   promise: Promise<void>
   resolve: () => void
   reject: (error: Error) => void
+  /** Settles once a port given up while opening is closed again (or never opened). */
+  closed: Promise<void>
+  portClosed: () => void
   timer: NodeJS.Timeout
 }
 
+// Loaded on first use, so a machine without the native serial binding still has TCP.
+let serialPortModule: Promise<typeof import('serialport')> | null = null
+function loadSerialPort(): Promise<typeof import('serialport')> {
+  serialPortModule ??= import('serialport')
+  return serialPortModule
+}
+
+/** The system code of a serial failure; serialport often gives only words ("Permission denied, cannot open ..."). */
 function errorCode(error: Error): string | undefined {
   const code = (error as NodeJS.ErrnoException).code
   if (typeof code === 'string') return code
-  return /\b(EACCES|EBUSY|ENOENT|EPERM)\b/.exec(error.message)?.[1]
+  const named = /\b(EACCES|EBUSY|ENOENT|EPERM)\b/.exec(error.message)?.[1]
+  if (named !== undefined) return named
+  if (/permission denied|access (is )?denied/i.test(error.message)) return 'EACCES'
+  if (/no such file or directory/i.test(error.message)) return 'ENOENT'
+  return undefined
 }
 
 export class ModbusRtuClient extends ClientCore {
@@ -38,7 +53,6 @@ export class ModbusRtuClient extends ClientCore {
   private opening: Opening | null = null
   /** Resolves when a port abandoned while opening has been closed again. */
   private abandoned: Promise<void> | null = null
-  private abandonedClosed: (() => void) | null = null
   private held: Buffer | null = null
   private crcFailure: { start: number; end: number } | null = null
   private crcTimer: NodeJS.Timeout | null = null
@@ -72,6 +86,7 @@ export class ModbusRtuClient extends ClientCore {
     if (this.opening !== null) return this.opening.promise
     // A port given up while opening must be closed before it can be opened again.
     if (this.abandoned !== null) await this.abandoned
+    if (this.open) throw new ModbusConnectionError('Modbus client is already connected')
     if (this.opening !== null) return (this.opening as Opening).promise
     return this.openPort()
   }
@@ -79,32 +94,53 @@ export class ModbusRtuClient extends ClientCore {
   private openPort(): Promise<void> {
     const { port: path, baudRate, dataBits, stopBits, timeout, unitId } = this.options
     safeLog((logger) => logger.logRtuConnection(path, baudRate, dataBits, this.parity, stopBits, unitId, timeout))
-    let serial: SerialPort
-    try {
-      serial = new SerialPort({
-        path,
-        baudRate,
-        dataBits: dataBits as 5 | 6 | 7 | 8,
-        stopBits: stopBits as 1 | 1.5 | 2,
-        parity: this.parity,
-        autoOpen: false,
-      })
-    } catch (error) {
-      return Promise.reject(new ModbusConnectionError(`Could not open serial port ${path}: ${(error as Error).message}`, errorCode(error as Error)))
-    }
     let resolve!: () => void
     let reject!: (error: Error) => void
     const promise = new Promise<void>((res, rej) => {
       resolve = res
       reject = rej
     })
-    const timer = setTimeout(() => {
-      this.abandonOpening(serial, new ModbusTimeoutError(`Connection timeout: serial port ${path} did not open within ${timeout} ms`, timeout))
+    let portClosed!: () => void
+    const closed = new Promise<void>((res) => (portClosed = res))
+    const opening: Opening = { promise, resolve, reject, closed, portClosed, timer: undefined as unknown as NodeJS.Timeout }
+    opening.timer = setTimeout(() => {
+      this.abandonOpening(opening, new ModbusTimeoutError(`Connection timeout: serial port ${path} did not open within ${timeout} ms`, timeout))
     }, timeout)
-    this.opening = { promise, resolve, reject, timer }
+    this.opening = opening
+    void this.startOpening(opening)
+    return promise
+  }
+
+  private async startOpening(opening: Opening): Promise<void> {
+    const path = this.options.port
+    let Serial: typeof SerialPort
+    try {
+      Serial = (await loadSerialPort()).SerialPort
+    } catch (error) {
+      this.failOpening(opening, new ModbusConnectionError(`Serial ports are not available: ${(error as Error).message}`))
+      return
+    }
+    if (this.opening !== opening) {
+      opening.portClosed() // given up before a port existed
+      return
+    }
+    let serial: SerialPort
+    try {
+      serial = new Serial({
+        path,
+        baudRate: this.options.baudRate,
+        dataBits: this.options.dataBits as 5 | 6 | 7 | 8,
+        stopBits: this.options.stopBits as 1 | 1.5 | 2,
+        parity: this.parity,
+        autoOpen: false,
+      })
+    } catch (error) {
+      this.failOpening(opening, new ModbusConnectionError(`Could not open serial port ${path}: ${(error as Error).message}`, errorCode(error as Error)))
+      return
+    }
     this.serial = serial
     serial.on('data', (chunk: Buffer) => {
-      if (this.serial === serial) this.received(chunk)
+      if (this.serial === serial && this.open) this.received(chunk)
     })
     serial.on('error', () => {
       // Failures arrive through the open and close callbacks or as a close; nothing to add here.
@@ -115,13 +151,12 @@ export class ModbusRtuClient extends ClientCore {
       this.lost(serial, new ModbusConnectionError(`Connection to serial port ${path} lost: ${reason}`, error ? errorCode(error) : undefined))
     })
     serial.open((error) => {
-      if (this.serial !== serial || this.opening === null) {
+      if (this.opening !== opening) {
         // Given up while opening: close it now that it is open, then let a waiting disconnect or connect go on.
-        if (error) this.abandonedClosed?.()
-        else void closePort(serial).then(() => this.abandonedClosed?.())
+        if (error) opening.portClosed()
+        else void closePort(serial).then(opening.portClosed)
         return
       }
-      const opening = this.opening
       this.opening = null
       clearTimeout(opening.timer)
       if (error) {
@@ -134,35 +169,41 @@ export class ModbusRtuClient extends ClientCore {
       this.lineBusyUntil = performance.now() + this.silenceMs
       opening.resolve()
     })
-    return promise
+  }
+
+  /** The open failed before a port was open. */
+  private failOpening(opening: Opening, error: Error): void {
+    if (this.opening !== opening) {
+      opening.portClosed()
+      return
+    }
+    this.opening = null
+    this.serial = null
+    clearTimeout(opening.timer)
+    opening.reject(error)
   }
 
   disconnect(): Promise<void> {
-    const serial = this.serial
-    if (serial === null) return this.abandoned ?? Promise.resolve()
     if (this.opening !== null) {
-      this.abandonOpening(serial, new ModbusConnectionError('Connection attempt cancelled by disconnect'))
+      this.abandonOpening(this.opening, new ModbusConnectionError('Connection attempt cancelled by disconnect'))
       return this.abandoned ?? Promise.resolve()
     }
+    const serial = this.serial
+    if (serial === null) return this.abandoned ?? Promise.resolve()
     this.lost(serial, new ModbusConnectionError(`${NOT_CONNECTED}: connection closed by disconnect`))
     return closePort(serial)
   }
 
   /** Gives up an open in progress: its caller fails now, the port is closed once the open completes. */
-  private abandonOpening(serial: SerialPort, error: Error): void {
-    const opening = this.opening
-    if (opening === null || this.serial !== serial) return
+  private abandonOpening(opening: Opening, error: Error): void {
+    if (this.opening !== opening) return
     this.opening = null
     this.serial = null
     clearTimeout(opening.timer)
-    const closed = new Promise<void>((resolve) => {
-      this.abandonedClosed = () => {
-        this.abandonedClosed = null
-        if (this.abandoned === closed) this.abandoned = null
-        resolve()
-      }
+    const tracked: Promise<void> = opening.closed.then(() => {
+      if (this.abandoned === tracked) this.abandoned = null
     })
-    this.abandoned = closed
+    this.abandoned = tracked
     opening.reject(error)
   }
 
