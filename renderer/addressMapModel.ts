@@ -119,3 +119,27 @@ export function countStatuses(cells: readonly AddressMapCell[]): Record<AddressC
   for (const cell of cells) if (isKnownStatus(cell.status)) counts[cell.status]++
   return counts
 }
+
+/** Element attributes of one square; the map's squares and the standalone cell share them. */
+export function squareAttributes(
+  cell: Pick<AddressMapCell, 'address' | 'status' | 'value'>,
+  index: number,
+  tabbable: boolean,
+  selected: boolean,
+): Record<string, string | number | Array<string | Record<string, boolean>>> {
+  const name = cellAccessibleName(cell.address, cell.status, cell.value)
+  return {
+    role: 'gridcell',
+    class: ['cell', statusClass(cell.status), { selected }],
+    tabindex: tabbable ? 0 : -1,
+    'aria-selected': selected ? 'true' : 'false',
+    'aria-label': name,
+    title: name,
+    'data-index': index,
+    'data-address': cell.address,
+  }
+}
+
+export function statusClass(status: unknown): string {
+  return isKnownStatus(status) ? `status-${status}` : 'status-other'
+}
