@@ -9,11 +9,8 @@ import { setupSettingsHandlers } from './settings-handlers.js'
 import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
 
-let registered = false
-
+/** The host calls this once per run; a later call replaces every registration (tests run hosts one after another). */
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
-  if (registered) return
-  registered = true
   // 1 discovery: not built yet
   setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings

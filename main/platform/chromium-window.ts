@@ -164,6 +164,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
   private destroyed = false
   private allowUnload = false
   private closing = false
+  private browserGone = false
   private fullscreen = false
   private probeStarted = 0
   private probing = false
@@ -270,12 +271,16 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
       this.markGone()
     })
     page.on('close', () => this.markGone())
-    context.on('close', () => {
+    const onBrowserGone = () => {
+      if (this.browserGone) return
+      this.browserGone = true
       this.emit('browser-disconnected')
       const reason = this.closing ? 'clean-exit' : 'killed'
       this.emit('child-process-gone', { type: 'browser', reason, exitCode: null, name: 'chromium' })
       this.markGone()
-    })
+    }
+    context.on('close', onBrowserGone)
+    context.browser()?.on('disconnected', onBrowserGone)
 
     this.cdp = await context.newCDPSession(page)
     if (options.offscreen) {

@@ -1,0 +1,272 @@
+// The host with its real Chromium window (headful, on a display of our own with openbox as the
+// window manager): start-up, close refusal, navigation guard, minimum size, full screen, a second
+// launch bringing the window forward, and a lost window or browser ending in the quit protocol.
+import { EventEmitter } from 'node:events'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { ensureBuilt, startProcess } from './support/launch-app.js'
+import { ensureDisplay, startWindowManager, type XDisplay } from './support/x-display.js'
+import type { AppBridge } from '../main/bridge.js'
+import type { ChromiumWindow as ChromiumWindowType } from '../main/platform/chromium-window.js'
+
+const logHome = mkdtempSync(path.join(os.tmpdir(), 'quorlan-host-window-log-'))
+process.env.HOME = logHome
+process.env.NODE_ENV = 'production'
+const { logger } = await import('../main/logger.js')
+const { AppHost } = await import('../main/app-host.js')
+const { setupAllHandlers } = await import('../main/handlers/index.js')
+const { setLifecycleControls } = await import('../main/handlers/lifecycle-handlers.js')
+const { ChromiumWindow, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } = await import('../main/platform/chromium-window.js')
+const { ScriptedDialogService } = await import('../main/platform/dialogs.js')
+type Host = InstanceType<typeof AppHost>
+type Window = ChromiumWindowType
+
+/** What the tests read of the page's globals (the callbacks run in the page). */
+interface PageGlobals {
+  appBridge: AppBridge
+  __quorlanBridgeToken?: string
+  closeRequests: number
+  location: { href: string }
+  open(url: string, target: string): unknown
+  innerWidth: number
+  screen: { width: number }
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const LOG_FILE = path.join(logHome, 'Documents', 'quorlan-modbus-fennrow', 'logs', 'application.log')
+
+let display: XDisplay
+let stopWindowManager: () => Promise<void>
+const homes: string[] = []
+
+interface Running {
+  host: Host
+  window: Window
+  home: string
+  events: { name: string; data?: Record<string, unknown> }[]
+  errors: { error: unknown; context?: string }[]
+  exits: number[]
+  exited: Promise<number>
+  dialogs: InstanceType<typeof ScriptedDialogService>
+  lines: string[]
+}
+let running: Running | undefined
+
+async function startHost(options: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Running> {
+  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'quorlan-host-window-'))
+  homes.push(home)
+  const events: Running['events'] = []
+  const errors: Running['errors'] = []
+  const exits: number[] = []
+  const lines: string[] = []
+  let resolveExit!: (code: number) => void
+  const exited = new Promise<number>(resolve => (resolveExit = resolve))
+  const dialogs = new ScriptedDialogService()
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...options.env }
+  delete env.XDG_CONFIG_HOME
+  const host = new AppHost({
+    argv: [],
+    env,
+    platform: 'linux',
+    staticRoot: path.join(ROOT, 'dist', 'renderer'),
+    logger,
+    telemetry: {
+      initialize: async () => undefined,
+      trackEvent: (name, data) => events.push({ name, data }),
+      trackError: (error, context) => errors.push({ error, context }),
+      collectSessionEnd: async () => undefined,
+    },
+    dialogs: () => dialogs,
+    services: { setupAllHandlers, setLifecycleControls },
+    exit: code => {
+      exits.push(code)
+      resolveExit(code)
+    },
+    writeLine: line => lines.push(line),
+    proc: new EventEmitter() as unknown as NodeJS.Process,
+  })
+  await host.run()
+  const win = host.getMainWindow()
+  if (!(win instanceof ChromiumWindow)) throw new Error('The host did not open a Chromium window')
+  running = { host, window: win, home, events, errors, exits, exited, dialogs, lines }
+  await win.page.waitForFunction(() => (globalThis as unknown as PageGlobals).appBridge !== undefined, undefined, { timeout: 30_000 })
+  return running
+}
+
+function logText(): string {
+  try {
+    return readFileSync(LOG_FILE, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+/** Subscribes in the page, as the root component does, and counts the pushes. */
+async function countClosePushes(win: Window): Promise<() => Promise<number>> {
+  await win.page.evaluate(() => {
+    const page = globalThis as unknown as PageGlobals
+    page.closeRequests = 0
+    page.appBridge.onAppCloseRequested(() => {
+      page.closeRequests += 1
+    })
+  })
+  return () => win.page.evaluate(() => (globalThis as unknown as PageGlobals).closeRequests)
+}
+
+beforeAll(async () => {
+  ensureBuilt()
+  display = await ensureDisplay(true)
+  stopWindowManager = await startWindowManager(display.display)
+}, 300_000)
+
+afterEach(async () => {
+  const current = running
+  running = undefined
+  if (current && current.exits.length === 0) {
+    void current.host.requestQuit('test over')
+    await current.exited
+  }
+})
+
+afterAll(async () => {
+  await stopWindowManager?.()
+  await display?.stop()
+  for (const home of homes) rmSync(home, { recursive: true, force: true })
+  rmSync(logHome, { recursive: true, force: true })
+})
+
+describe('start-up', () => {
+  test('the page loads on our origin with the bridge installed before it; app_startup is queued', async () => {
+    const { window: win, lines, events, host } = await startHost()
+    const url = new URL(win.page.url())
+    expect(url.origin).toBe(host.bridge!.origin)
+    expect(url.hash).toBe('')
+    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.getAppVersion())).toMatch(/^\d+\.\d+\.\d+/)
+    // The token came from the init script, not from the address.
+    expect(await win.page.evaluate(() => /^[0-9a-f]{64}$/.test((globalThis as unknown as PageGlobals).__quorlanBridgeToken ?? ''))).toBe(true)
+    expect(lines).toEqual([`Quorlan Modbus Fennrow is running at ${host.bridge!.launchUrl}`])
+    expect(host.currentState).toBe('running')
+    expect(events.find(event => event.name === 'app_startup')?.data).toMatchObject({
+      startup_time_ms: expect.any(Number),
+      working_directory_is_default: true,
+      is_admin: null,
+    })
+    expect(await win.getBrowserVersion()).toMatch(/^\d+\.\d+/)
+    expect((await win.getGpuInfo())?.featureStatus).toEqual(expect.objectContaining({ gpu_compositing: expect.any(String) }))
+  })
+
+  test('QUORLAN_E2E=1 puts the window off every display; " 1" does not', async () => {
+    const offscreen = await startHost({ env: { QUORLAN_E2E: '1' } })
+    const placed = await offscreen.window.getBounds()
+    // openbox keeps a sliver of a window on screen; without a window manager it is wholly off.
+    expect(placed.left!).toBeLessThan(0)
+    expect(placed.top!).toBeLessThan(0)
+    void offscreen.host.requestQuit('next')
+    await offscreen.exited
+    running = undefined
+
+    const normal = await startHost({ env: { QUORLAN_E2E: ' 1' } })
+    const bounds = await normal.window.getBounds()
+    expect(bounds.left!).toBeGreaterThanOrEqual(0)
+    expect(bounds.top!).toBeGreaterThanOrEqual(0)
+  })
+})
+
+describe('close protocol', () => {
+  test('the close button and closeApp are refused and pushed; the window stays; confirmClose quits with 0', async () => {
+    const { window: win, exited } = await startHost()
+    const pushes = await countClosePushes(win)
+
+    // The frame's close button goes through beforeunload exactly like this.
+    await win.page.close({ runBeforeUnload: true })
+    await expect.poll(pushes, { timeout: 15_000 }).toBe(1)
+    expect(win.page.isClosed()).toBe(false)
+    expect(win.isDestroyed()).toBe(false)
+
+    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.closeApp())).toEqual({ success: true })
+    await expect.poll(pushes, { timeout: 15_000 }).toBe(2)
+    expect(win.isDestroyed()).toBe(false)
+
+    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.confirmClose())).toEqual({ success: true })
+    expect(await exited).toBe(0)
+    expect(win.isDestroyed()).toBe(true)
+    expect(logText()).toContain('Telemetry data failed to send on shutdown')
+  })
+
+  test.each([
+    ['the page crashes', (w: Window) => w.page.context().newCDPSession(w.page).then(session => session.send('Page.crash')).catch(() => undefined), 'crash'],
+    ['the browser goes away', (w: Window) => w.page.context().browser()!.newBrowserCDPSession().then(session => session.send('Browser.crash')).catch(() => undefined), 'browser-disconnected'],
+  ] as const)('when %s the quit protocol runs and ends with 0', async (_what, kill, event) => {
+    const { window: win, exited } = await startHost()
+    const seen: string[] = []
+    for (const name of ['crash', 'closed', 'browser-disconnected'] as const) win.on(name, () => seen.push(name))
+    void kill(win)
+    expect(await exited).toBe(0)
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain(event)
+    expect(seen).toContain('closed')
+  })
+})
+
+describe('guards', () => {
+  test('navigations away and new windows are refused with a warning; the page stays', async () => {
+    const { window: win, host } = await startHost()
+    const start = win.page.url()
+    await win.page.evaluate(() => {
+      ;(globalThis as unknown as PageGlobals).location.href = 'https://example.com/away'
+    })
+    await win.page.evaluate(() => {
+      ;(globalThis as unknown as PageGlobals).location.href = 'http://localhost.example.com/'
+    })
+    await win.page.evaluate(() => {
+      ;(globalThis as unknown as PageGlobals).open('https://example.com/popup', '_blank')
+    })
+    await expect.poll(() => logText().includes('Blocked in-app navigation to https://example.com/away'), { timeout: 10_000 }).toBe(true)
+    expect(logText()).toContain('Blocked in-app navigation to http://localhost.example.com/')
+    await expect.poll(() => win.page.context().pages().length, { timeout: 10_000 }).toBe(1)
+    expect(win.page.url()).toBe(start)
+    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.getAppVersion())).toMatch(/^\d/)
+    expect(host.currentState).toBe('running')
+  })
+
+  test('a window made smaller than 800 x 600 snaps back', async () => {
+    const { window: win } = await startHost()
+    const session = await win.page.context().newCDPSession(win.page)
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } })
+    await expect
+      .poll(async () => {
+        const { width, height } = await win.getBounds()
+        return width! >= MIN_WINDOW_WIDTH && height! >= MIN_WINDOW_HEIGHT
+      }, { timeout: 10_000 })
+      .toBe(true)
+  })
+})
+
+describe('window manager features', () => {
+  test('toggleFullscreen fills the screen and back', async () => {
+    const { window: win } = await startHost()
+    const screenWidth = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).screen.width)
+    const answer = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.toggleFullscreen())
+    expect(answer).toMatchObject({ success: true, fullscreen: true })
+    await expect.poll(() => win.page.evaluate(() => (globalThis as unknown as PageGlobals).innerWidth), { timeout: 10_000 }).toBe(screenWidth)
+    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.toggleFullscreen())).toMatchObject({ success: true, fullscreen: false })
+    await expect.poll(() => win.page.evaluate(() => (globalThis as unknown as PageGlobals).innerWidth), { timeout: 10_000 }).toBeLessThan(screenWidth)
+  })
+
+  test('a second launch of the built program restores the minimised window and exits 0', async () => {
+    const { window: win, home } = await startHost()
+    const session = await win.page.context().newCDPSession(win.page)
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number }
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+    await expect.poll(async () => (await win.getBounds()).windowState, { timeout: 10_000 }).toBe('minimized')
+
+    const second = startProcess(home, [], { DISPLAY: display.display })
+    expect(await second.exited).toEqual({ code: 0, signal: null })
+    expect(second.out.stdout).toBe('')
+    await expect.poll(async () => (await win.getBounds()).windowState, { timeout: 10_000 }).toBe('normal')
+    expect(logText()).toContain('A second launch asked for the window; bringing it forward')
+  })
+})
