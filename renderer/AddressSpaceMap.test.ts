@@ -193,3 +193,18 @@ describe('AddressSpaceMap', () => {
     expect(cell(wrapper, 65535).exists()).toBe(true)
   })
 })
+
+describe('AddressSpaceCell on its own', () => {
+  test('a square carries its name, index, selection and tab stop; a swatch carries none', async () => {
+    const { default: AddressSpaceCell } = await import('./AddressSpaceCell')
+    const square = mount(AddressSpaceCell, { props: { address: 40, status: 'stale', value: '1234', index: 3, selected: true, tabbable: true } })
+    expect(square.attributes()).toMatchObject({
+      role: 'gridcell', 'aria-label': 'Address 40: Stale, value 1234', 'aria-selected': 'true', tabindex: '0', 'data-index': '3', 'data-address': '40',
+    })
+    expect(square.classes()).toEqual(expect.arrayContaining(['cell', 'status-stale', 'selected']))
+    const other = mount(AddressSpaceCell, { props: { address: 1, status: 'pending', index: 0 } })
+    expect([other.attributes('tabindex'), other.attributes('aria-label'), other.classes()]).toEqual(['-1', 'Address 1: pending', ['cell', 'status-other']])
+    const swatch = mount(AddressSpaceCell, { props: { address: 0, status: 'error', index: -1, decorative: true } })
+    expect(swatch.attributes()).toEqual({ class: 'cell status-error', 'aria-hidden': 'true' })
+  })
+})

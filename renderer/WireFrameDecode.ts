@@ -75,9 +75,12 @@ const hex4 = (x: number): string => x.toString(16).toUpperCase().padStart(4, '0'
 const word = (bytes: readonly number[], at: number): number => (bytes[at] << 8) | bytes[at + 1]
 const hexAndDecimal = (x: number): string => `0x${hex4(x)} (${x})`
 
-const HEX_PIECE = /^[0-9a-fA-F]+$/
+const HEX_PIECE = /^(?:0[xX])?[0-9a-fA-F]+$/
 
-/** The bytes of a frame text: pieces split at blanks, each read as hexadecimal; pieces that are not a byte are skipped. */
+/**
+ * The bytes of a frame text: pieces split at blanks, each read as hexadecimal. A piece that is not wholly
+ * hexadecimal ("1g" is not 1) or does not fit in a byte is skipped rather than guessed at.
+ */
 export function parseHexBytes(text: unknown): number[] {
   if (typeof text !== 'string') return []
   const trimmed = text.trim()
