@@ -69,3 +69,15 @@ describe('parseModiconAddress', () => {
     }
   })
 })
+
+describe('agreement with the back end', () => {
+  test('the same baud rates, and the same verdict on access denial', async () => {
+    const backEnd = await import('../main/lib/serial-port-utils')
+    expect([...SUPPORTED_BAUD_RATES]).toEqual([...backEnd.SUPPORTED_BAUD_RATES])
+    const texts = [
+      'Error: EACCES: permission denied, open /dev/ttyS0', 'Opening COM4: Access is denied.', 'Serial port access denied',
+      'Error: Resource busy, cannot open /dev/ttyUSB0', 'Port not found', 'Timed out after 1000 ms', '',
+    ]
+    for (const text of texts) expect(isSerialAccessDeniedMessage(text), text).toBe(backEnd.isSerialAccessDeniedError(new Error(text)))
+  })
+})
