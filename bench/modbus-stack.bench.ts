@@ -1,13 +1,13 @@
 // Our Modbus TCP client against npm modbus-serial and jsmodbus on one fast local server: one connection and
 // eight, function 3 of 1 and 125 registers, libraries alternating round by round. Prints requests/s, p50, p99
-// and our ratio to each peer. Run: npm run bench:modbus (BENCH_MS, BENCH_ROUNDS, BENCH_TARGETS to tune).
+// and our ratio to each peer. Run: npm run bench:modbus (BENCH_MS, BENCH_ROUNDS, BENCH_TARGETS, BENCH_SERVER=inline to tune).
 import { once } from 'node:events'
 import { Socket } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import Modbus from 'jsmodbus'
 import ModbusSerial from 'modbus-serial'
 import { createModbusTcpClient } from '../packages/quorlan-modbus-stack/src/index.js'
-import { startFastModbusTcpServer } from '../test-support/fast-modbus-tcp-server.js'
+import { startFastModbusTcpServer, startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp-server.js'
 
 const HOST = '127.0.0.1'
 const TIMEOUT_MS = 5000
@@ -100,14 +100,17 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
   const only = process.env.BENCH_TARGETS?.split(',')
   const chosen = targets.filter((t) => only === undefined || only.includes(t.name))
-  const server = await startFastModbusTcpServer()
+  // The server runs in its own process unless BENCH_SERVER=inline, so it does not share the clients' event loop.
+  const inline = process.env.BENCH_SERVER === 'inline'
+  const server = inline ? await startFastModbusTcpServer() : await startFastModbusTcpServerProcess()
   const scenarios = [
     { connections: 1, quantity: 1 },
     { connections: 1, quantity: 125 },
     { connections: 8, quantity: 1 },
     { connections: 8, quantity: 125 },
   ]
-  console.log(`Modbus TCP FC3 against a local node:net server, ${rounds} rounds x ${durationMs} ms per library and case\n`)
+  const where = inline ? 'in this process' : 'in its own process'
+  console.log(`Modbus TCP FC3 against a local node:net server ${where}, ${rounds} rounds x ${durationMs} ms per library and case\n`)
   try {
     for (const { connections, quantity } of scenarios) {
       const samples = new Map<string, Sample[]>(chosen.map((t) => [t.name, []]))

@@ -69,3 +69,41 @@ export async function startFastModbusTcpServer(registers: number = 65536): Promi
       }),
   }
 }
+
+/**
+ * The same server in a child process, so a benchmark's clients do not share their event loop with it.
+ * Needs the project root as working folder (it runs this file through Vite's module runner).
+ */
+export async function startFastModbusTcpServerProcess(root: string = process.cwd()): Promise<FastModbusTcpServer> {
+  const { spawn } = await import('node:child_process')
+  const script = `import { runnerImport } from 'vite'
+const { startFastModbusTcpServer } = (await runnerImport('./test-support/fast-modbus-tcp-server.ts')).module
+const server = await startFastModbusTcpServer()
+console.log(JSON.stringify({ port: server.port }))
+process.stdin.on('end', () => process.exit(0)).resume()`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('fast server process not ready within 20 s')), 20_000)
+    child.once('exit', (code) => reject(new Error(`fast server process exited (${code})`)))
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text
+      const match = /\{"port":(\d+)\}/.exec(out)
+      if (match === null) return
+      clearTimeout(timer)
+      child.removeAllListeners('exit')
+      resolve(Number(match[1]))
+    })
+  })
+  return {
+    host: '127.0.0.1',
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.stdin.end()
+        setTimeout(() => child.kill('SIGKILL'), 3000).unref()
+      }),
+  }
+}
