@@ -69,6 +69,19 @@ export interface ModbusRtuClientOptions {
 }
 
 /**
+ * Failures of the calls, by what callers test:
+ * - `ModbusExceptionError`: the device refused ("Modbus exception: Illegal Data Address", `exceptionCode` 2).
+ * - `ModbusTimeoutError` (code ETIMEDOUT): "Request timeout: no answer within N ms", or "Connection timeout: ..." from `connect`.
+ * - `ModbusConnectionError`: "Not connected to Modbus device" (also with ": connection closed by disconnect"),
+ *   "Connection closed by the device", "Connection lost: read ECONNRESET" (`code` set), socket dial failures with
+ *   their own message and `code` (ECONNREFUSED, ...), "Modbus client is already connected",
+ *   "Connection attempt cancelled by disconnect", "Could not open serial port P: ..." (`code` EACCES when refused).
+ * - `ModbusFrameError`: "Invalid response type: ..." (wrong function, byte count, echo or MBAP header; a broken
+ *   header also closes the connection: "...; connection closed to resynchronise"), "CRC mismatch: ...", "Buffer too short: ...".
+ * - RangeError/TypeError before anything is sent: an argument outside the protocol's limits, naming the field.
+ */
+
+/**
  * One Modbus client (one socket or one serial port). Calls on one client run one at a time in call order: a call
  * made while an abandoned one still waits for its answer goes out when that one ends (answer or timeout).
  * Every call fails with `ModbusConnectionError` ("Not connected to Modbus device") while not connected.

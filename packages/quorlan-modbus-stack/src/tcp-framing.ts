@@ -107,6 +107,10 @@ export class TcpAnswerFramer {
       return this.next(expectedTransactionId)
     }
     if (length === 0 || bytes.length - this.start < length) return null
+    if (this.start === 0 && length === bytes.length) {
+      this.clear() // the usual case: one chunk, one frame
+      return bytes
+    }
     const frame = bytes.subarray(this.start, this.start + length)
     this.start += length
     if (this.start === bytes.length) this.clear()
