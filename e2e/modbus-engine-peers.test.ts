@@ -58,7 +58,7 @@ async function startDevice(behaviour: Behaviour = () => ({}), port?: number): Pr
     getHoldingRegister: (address: number, _unit: number, callback: Callback) =>
       serve(address, 1, (error, values) => callback(error, Array.isArray(values) ? values[0] : values)),
   }
-  const server = new ModbusRTU.ServerTCP(vector, { host: HOST, port: listenPort, unitID: 1 })
+  const server = new ModbusRTU.ServerTCP(vector as never, { host: HOST, port: listenPort, unitID: 1 })
   await new Promise<void>((resolve, reject) => {
     server.once('initialized', () => resolve())
     server.once('serverError', reject)

@@ -12,13 +12,17 @@ export class RequestAbortedError extends Error {
   }
 }
 
-export function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw new RequestAbortedError()
+/** Anything that tells whether its request was cancelled. */
+export interface AbortState {
+  readonly aborted: boolean
 }
 
-/** The attempt's abort handle and its way of racing a wait against it. */
-export interface ExchangeGuard {
-  readonly signal: AbortSignal
+export function throwIfAborted(handle: AbortState): void {
+  if (handle.aborted) throw new RequestAbortedError()
+}
+
+/** The attempt's abort state and its way of racing a wait against it. */
+export interface ExchangeGuard extends AbortState {
   /** Ends the wait at once with "Request aborted by user" on a cancel; the dropped outcome is caught. */
   race<T>(work: Promise<T>): Promise<T>
 }
@@ -35,7 +39,7 @@ async function readInChunks<T>(
 ): Promise<T[]> {
   const values: T[] = []
   for (const chunk of planReadChunks(address, quantity, limit)) {
-    throwIfAborted(guard.signal)
+    throwIfAborted(guard)
     const answered = await guard.race(call(unitId, chunk.address, chunk.quantity))
     for (const value of answered) values.push(value)
   }

@@ -18,6 +18,7 @@ import {
   WRITE_MULTIPLE_RANGE_ERROR,
   WRITE_SINGLE_RANGE_ERROR,
   bytesToHex,
+  copyPlainData,
   countDeviceRequests,
   failureMessage,
   getModbusExceptionFromError,
@@ -57,13 +58,42 @@ export interface ModbusRequestEngineOptions {
 }
 
 interface InFlightEntry {
-  readonly abortController: AbortController
+  readonly abortHandle: AbortHandle
+}
+
+/**
+ * The abort handle of an attempt or a retry wait. Lighter than an AbortController with event
+ * listeners: a request waits on one thing at a time, so one waiter slot is enough.
+ */
+export class AbortHandle {
+  private isAborted = false
+  private waiter: (() => void) | undefined
+
+  get aborted(): boolean {
+    return this.isAborted
+  }
+
+  abort(): void {
+    if (this.isAborted) return
+    this.isAborted = true
+    const waiter = this.waiter
+    this.waiter = undefined
+    waiter?.()
+  }
+
+  /** Runs `onAbort` once if the handle is aborted before `release` is called. */
+  wait(onAbort: () => void): () => void {
+    this.waiter = onAbort
+    return () => {
+      if (this.waiter === onAbort) this.waiter = undefined
+    }
+  }
 }
 
 /** An attempt's own state: its frames, its abort handle and a library call it gave up waiting for. */
 class Attempt implements ExchangeGuard {
   readonly wireBytes: WireByteEntry[] = []
-  readonly abortController = new AbortController()
+  readonly abortHandle = new AbortHandle()
   /** A library call still running after a cancel ended the wait for it. */
   abandoned: Promise<unknown> | undefined
 
@@ -73,29 +103,27 @@ class Attempt implements ExchangeGuard {
     this.wireBytes.push(entry)
   }
 
-  get signal(): AbortSignal {
-    return this.abortController.signal
+  get aborted(): boolean {
+    return this.abortHandle.aborted
   }
 
   race<T>(work: Promise<T>): Promise<T> {
-    const signal = this.abortController.signal
-    if (signal.aborted) {
+    if (this.abortHandle.aborted) {
       this.abandon(work)
       return Promise.reject(new RequestAbortedError())
     }
     return new Promise<T>((resolve, reject) => {
-      const onAbort = (): void => {
+      const release = this.abortHandle.wait(() => {
         this.abandon(work)
         reject(new RequestAbortedError())
-      }
-      signal.addEventListener('abort', onAbort, { once: true })
+      })
       work.then(
         value => {
-          signal.removeEventListener('abort', onAbort)
+          release()
           resolve(value)
         },
         (error: unknown) => {
-          signal.removeEventListener('abort', onAbort)
+          release()
           reject(error)
         },
       )
@@ -226,20 +254,20 @@ export class ModbusRequestEngine {
   /** Waits between attempts, cancellable like an attempt; false when a cancel ended the wait. */
   private async waitBeforeRetry(windowId: string, requestId: string | undefined, ms: number): Promise<boolean> {
     const id = this.takeRequestId(requestId)
-    const entry: InFlightEntry = { abortController: new AbortController() }
-    const signal = entry.abortController.signal
+    const entry: InFlightEntry = { abortHandle: new AbortHandle() }
     this.register(windowId, id, entry)
     try {
       await new Promise<void>(resolve => {
-        const timer = setTimeout(done, ms)
-        function done(): void {
+        const release = entry.abortHandle.wait(() => {
           clearTimeout(timer)
-          signal.removeEventListener('abort', done)
           resolve()
-        }
-        signal.addEventListener('abort', done, { once: true })
+        })
+        const timer = setTimeout(() => {
+          release()
+          resolve()
+        }, ms)
       })
-      return !signal.aborted
+      return !entry.abortHandle.aborted
     } finally {
       this.unregister(windowId, id, entry)
     }
@@ -255,7 +283,7 @@ export class ModbusRequestEngine {
     const startedAt = this.now()
     const attempt = new Attempt()
     const id = this.takeRequestId(requestId)
-    const registration: InFlightEntry = { abortController: attempt.abortController }
+    const registration: InFlightEntry = { abortHandle: attempt.abortHandle }
     let connection: ConnectionWireConfig | undefined
     let request: RequestConfig | undefined
     let poolEntry: TcpPoolEntry | undefined
@@ -263,8 +291,8 @@ export class ModbusRequestEngine {
       if (connectionConfig === null || typeof connectionConfig !== 'object') throw new Error('Connection configuration is required')
       if (requestConfig === null || typeof requestConfig !== 'object') throw new Error('Request configuration is required')
       try {
-        connection = structuredClone(connectionConfig)
-        request = structuredClone(requestConfig)
+        connection = copyPlainData(connectionConfig)
+        request = copyPlainData(requestConfig)
       } catch {
         throw new Error('Configuration objects contain non-serializable data')
       }
@@ -313,7 +341,8 @@ export class ModbusRequestEngine {
         })
         if (typeof client?.connect !== 'function') throw new Error('Client object is invalid or missing connect method')
         if (poolEntry) {
-          isNewConnection = await this.pool.connectIfNeeded(poolEntry, work => attempt.race(work))
+          const dialled = this.pool.connectIfNeeded(poolEntry, work => attempt.race(work))
+          isNewConnection = dialled === false ? false : await dialled
         } else {
           await attempt.race(client.connect())
         }
@@ -331,7 +360,8 @@ export class ModbusRequestEngine {
         if (attempt.wireBytes.length > 0) answer.wireBytes = [...attempt.wireBytes]
         return answer
       } finally {
-        await this.exitGuardedSection(client, poolEntry, attempt)
+        if (poolEntry) this.releasePooled(poolEntry, attempt)
+        else await this.closeClient(client)
       }
     } catch (error) {
       if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
@@ -423,16 +453,17 @@ export class ModbusRequestEngine {
     }
   }
 
-  private async exitGuardedSection(client: ModbusLibraryClient, poolEntry: TcpPoolEntry | undefined, attempt: Attempt): Promise<void> {
-    if (poolEntry) {
-      // A cancelled exchange may still be running on the pooled client: keep the entry busy until
-      // it ends, so the next request of the window takes a private client and sees only its frames.
-      const entry = poolEntry
-      if (attempt.abandoned) void attempt.abandoned.then(() => this.pool.release(entry))
-      else this.pool.release(entry)
-      this.pool.touch(entry)
-      return
-    }
+  /** Exit of the guarded section for a pooled client, which stays connected. */
+  private releasePooled(entry: TcpPoolEntry, attempt: Attempt): void {
+    // A cancelled exchange may still be running on the pooled client: keep the entry busy until
+    // it ends, so the next request of the window takes a private client and sees only its frames.
+    if (attempt.abandoned) void attempt.abandoned.then(() => this.pool.release(entry))
+    else this.pool.release(entry)
+    this.pool.touch(entry)
+  }
+
+  /** Exit of the guarded section for an RTU or private TCP client: closed at the end of its attempt. */
+  private async closeClient(client: ModbusLibraryClient): Promise<void> {
     try {
       await client.disconnect()
     } catch (error) {
@@ -488,7 +519,7 @@ export class ModbusRequestEngine {
       for (const target of targets) {
         const entry = requests.get(target)
         if (!entry) continue
-        entry.abortController.abort()
+        entry.abortHandle.abort()
         this.unregister(windowId, target, entry)
       }
       this.log.info('Cancelled Modbus requests', { windowId, cancelled: targets.length })
@@ -504,7 +535,7 @@ export class ModbusRequestEngine {
     const requests = this.inFlightRequests.get(windowId)
     if (requests) {
       this.inFlightRequests.delete(windowId)
-      for (const entry of requests.values()) entry.abortController.abort()
+      for (const entry of requests.values()) entry.abortHandle.abort()
     }
     await this.pool.cleanupTcpPoolForWindow(windowId)
   }

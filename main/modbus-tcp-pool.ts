@@ -98,7 +98,8 @@ export class TcpClientPool {
       return { kind: 'private', client: this.createClient(clientOptions) }
     }
     if (entry) {
-      this.log.info('tcp_pool_hit', { poolKey, host, port, connected: this.isConnected(entry) })
+      // Per-request lines stay at debug: a poll loop would fill the log with them.
+      this.log.debug('tcp_pool_hit', { poolKey, host, port, connected: this.isConnected(entry) })
       entry.options.onWireBytes = onWireBytes
     } else {
       this.log.info('tcp_pool_miss', { poolKey, host, port })
@@ -144,13 +145,20 @@ export class TcpClientPool {
     entry.lastUsedAt = this.now()
   }
 
-  /** Dials the pooled client unless it is connected; answers whether this call made the connection. */
-  async connectIfNeeded(entry: TcpPoolEntry, race: AbortRace): Promise<boolean> {
-    const poolKey = entry.key
+  /**
+   * Dials the pooled client unless it is connected; answers whether this call made the
+   * connection. A connected client answers at once, without a promise: the common case.
+   */
+  connectIfNeeded(entry: TcpPoolEntry, race: AbortRace): false | Promise<boolean> {
     if (this.isConnected(entry)) {
-      this.log.info('tcp_connect_skipped_already_connected', { poolKey })
+      this.log.debug('tcp_connect_skipped_already_connected', { poolKey: entry.key })
       return false
     }
+    return this.dial(entry, race)
+  }
+
+  private async dial(entry: TcpPoolEntry, race: AbortRace): Promise<boolean> {
+    const poolKey = entry.key
     try {
       await race(entry.client.connect())
     } catch (error) {

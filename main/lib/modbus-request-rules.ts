@@ -23,6 +23,39 @@ export const WRITE_SINGLE_RANGE_ERROR = 'Write Single Register needs a whole reg
 
 // ---- Reading the records ---------------------------------------------------------------------
 
+const MAX_COPY_DEPTH = 32
+
+/**
+ * A deep copy of plain data (texts, numbers, booleans, null, lists and plain records); fails on
+ * anything else (functions, symbols, class instances, cycles). Cheaper than a structured clone.
+ */
+export function copyPlainData<T>(value: T): T {
+  return copyValue(value, 0) as T
+}
+
+function copyValue(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw new TypeError('Not plain data')
+    return value
+  }
+  if (depth >= MAX_COPY_DEPTH) throw new TypeError('Too deeply nested')
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length)
+    for (let i = 0; i < value.length; i++) list[i] = copyValue(value[i], depth + 1)
+    return list
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) throw new TypeError('Not plain data')
+  const record: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const copy = copyValue((value as Record<string, unknown>)[key], depth + 1)
+    // "__proto__" must stay a data field, not set the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(record, key, { value: copy, enumerable: true, writable: true, configurable: true })
+    else record[key] = copy
+  }
+  return record
+}
+
 function finiteCount(value: unknown, max: number, round: boolean): number {
   if (typeof value !== 'number' || Number.isNaN(value) || value < 0) return 0
   const bounded = Math.min(value, max)
@@ -136,13 +169,26 @@ export function countDeviceRequests(functionCode: number, startAddress: number, 
 
 // ---- Frames as text --------------------------------------------------------------------------
 
-const HEX_BYTES = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'))
+// The two character codes of each byte's upper-case hex form.
+const HEX_CODES = new Uint8Array(512)
+for (let i = 0; i < 256; i++) {
+  const text = i.toString(16).toUpperCase().padStart(2, '0')
+  HEX_CODES[2 * i] = text.charCodeAt(0)
+  HEX_CODES[2 * i + 1] = text.charCodeAt(1)
+}
 
 /** "01 03 00 00 00 0A": upper-case two-digit bytes joined by single spaces; empty text for no bytes. */
 export function bytesToHex(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i++) text += i === 0 ? HEX_BYTES[bytes[i]] : ` ${HEX_BYTES[bytes[i]]}`
-  return text
+  if (bytes.length === 0) return ''
+  // Built as bytes and decoded once: a frame is captured for every exchange.
+  const out = Buffer.allocUnsafe(bytes.length * 3 - 1)
+  let at = 0
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out[at++] = 0x20
+    out[at++] = HEX_CODES[2 * bytes[i]]
+    out[at++] = HEX_CODES[2 * bytes[i] + 1]
+  }
+  return out.toString('latin1', 0, at)
 }
 
 // ---- Modbus exceptions -----------------------------------------------------------------------
