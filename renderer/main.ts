@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './kit/tokens.css'
+import './shell.css'
 import { installAppBridge } from './bridge/appBridge'
 import { installRendererErrorForwarders } from './bridge/rendererErrorForwarders'
 
