@@ -247,6 +247,20 @@ describe('cancellation', () => {
     expect(await monitor).toMatchObject({ success: false, error: 'Request aborted by user' })
   })
 
+  test('an id of another type names one request; only an absent or empty id cancels all', async () => {
+    const gate = deferred<number[]>()
+    const { engine } = setup(call => (call.op === 'readHoldingRegisters' ? gate.promise : undefined))
+    const a = engine.modbusRequest(W, tcp(), read(), 7 as unknown as string)
+    const b = engine.modbusRequest(W, tcp(), read(), 'b')
+    await until(() => engine.inFlightIds(W).length === 2)
+    expect(engine.inFlightIds(W)).toEqual(['7', 'b'])
+    expect(engine.cancelModbusRequest(W, 8 as unknown as string)).toEqual({ success: false, error: 'No in-flight request to cancel' })
+    expect(engine.cancelModbusRequest(W, 7 as unknown as string)).toEqual({ success: true, cancelled: 1 })
+    expect(engine.cancelModbusRequest(W, null as unknown as string)).toEqual({ success: true, cancelled: 1 })
+    expect((await a).error).toBe('Request aborted by user')
+    expect((await b).error).toBe('Request aborted by user')
+  })
+
   test('a request without id is registered under req-1 in a fresh engine', async () => {
     const gate = deferred<number[]>()
     const { engine } = setup(call => (call.op === 'readHoldingRegisters' ? gate.promise : undefined))

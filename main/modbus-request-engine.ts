@@ -159,6 +159,10 @@ function classifyFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error
 }
 
+function hasRequestId(requestId: unknown): boolean {
+  return requestId !== undefined && requestId !== null && requestId !== ''
+}
+
 function errorFields(error: unknown): Error | Record<string, unknown> {
   return error instanceof Error ? error : { error: String(error) }
 }
@@ -208,7 +212,7 @@ export class ModbusRequestEngine {
   }
 
   private takeRequestId(requestId: unknown): string {
-    if (typeof requestId === 'string' && requestId !== '') return requestId
+    if (hasRequestId(requestId)) return String(requestId)
     this.mintedIds += 1
     return `req-${this.mintedIds}`
   }
@@ -364,8 +368,13 @@ export class ModbusRequestEngine {
         else await this.closeClient(client)
       }
     } catch (error) {
+      this.log.error('Modbus request failed:', {
+        ...failureFields(error),
+        connectionConfig: connection ?? connectionConfig,
+        requestConfig: request ?? requestConfig,
+      })
       if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
-      return this.failureAnswer(error, connection ?? connectionConfig, request ?? requestConfig, startedAt, attempt)
+      return this.failureAnswer(error, connection ?? connectionConfig, startedAt, attempt)
     } finally {
       this.unregister(windowId, id, registration)
     }
@@ -471,14 +480,7 @@ export class ModbusRequestEngine {
     }
   }
 
-  private failureAnswer(
-    error: unknown,
-    connection: unknown,
-    request: unknown,
-    startedAt: number,
-    attempt: Attempt,
-  ): ModbusResponse {
-    this.log.error('Modbus request failed:', { ...failureFields(error), connectionConfig: connection, requestConfig: request })
+  private failureAnswer(error: unknown, connection: unknown, startedAt: number, attempt: Attempt): ModbusResponse {
     const answer: ModbusResponse = {
       success: false,
       responseTime: this.now() - startedAt,
@@ -510,10 +512,12 @@ export class ModbusRequestEngine {
   cancelModbusRequest(windowId: string, requestId?: string): ModbusCancelResult {
     try {
       const requests = this.inFlightRequests.get(windowId)
+      // Only an absent or empty id means "all": any other value names one request.
+      const named = hasRequestId(requestId) ? String(requestId) : undefined
       const targets = !requests
         ? []
-        : typeof requestId === 'string' && requestId !== ''
-          ? requests.has(requestId) ? [requestId] : []
+        : named !== undefined
+          ? requests.has(named) ? [named] : []
           : [...requests.keys()]
       if (!requests || targets.length === 0) return { success: false, error: 'No in-flight request to cancel' }
       for (const target of targets) {

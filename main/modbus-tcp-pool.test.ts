@@ -131,6 +131,36 @@ test('a Modbus exception on a pooled client: the entry stays connected', async (
   expect(clients[0].disconnects).toBe(0)
 })
 
+test('a dial abandoned by a cancel that completes later: the client is used, no cooldown', async () => {
+  const dial = deferred()
+  let dials = 0
+  const { engine, clients, clock } = setup(call => (call.op === 'connect' && dials++ === 0 ? dial.promise : undefined))
+  const c = conn({ reconnectSeconds: 30 })
+  const pending = engine.modbusRequest(W, c, read(), 'a')
+  await until(() => dials === 1)
+  engine.cancelModbusRequest(W, 'a')
+  expect((await pending).error).toBe('Request aborted by user')
+  dial.resolve()
+  await until(() => engine.pool.get(getTcpPoolKey(W, '127.0.0.1', 1502, 1000))!.inFlight === 0)
+  clock.now += 1000
+  expect(await engine.modbusRequest(W, c, read())).toMatchObject({ success: true, isNewConnection: false })
+  expect(clients).toHaveLength(1)
+})
+
+test('a cancelled dial that never completes: the cooldown holds the next request off', async () => {
+  const dial = deferred()
+  const { engine, clock } = setup(call => (call.op === 'connect' ? dial.promise : undefined))
+  const c = conn({ reconnectSeconds: 3 })
+  const pending = engine.modbusRequest(W, c, read(), 'a')
+  await until(() => engine.inFlightIds(W).length === 1)
+  engine.cancelModbusRequest(W, 'a')
+  await pending
+  dial.reject(new Error('gave up'))
+  await until(() => engine.pool.get(getTcpPoolKey(W, '127.0.0.1', 1502, 1000))!.inFlight === 0)
+  clock.now += 500
+  expect((await engine.modbusRequest(W, c, read())).error).toMatch(/^Reconnect cooldown: .* waiting 3s before retrying$/)
+})
+
 test('a client the device closed is dialled again instead of failing the request', async () => {
   const { engine, clients } = setup()
   await engine.modbusRequest(W, conn(), read())

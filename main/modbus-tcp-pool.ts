@@ -127,10 +127,15 @@ export class TcpClientPool {
     if (remaining > 0) throw new ReconnectCooldownError(cooldownRefusalText(entry.host, entry.port, remaining))
   }
 
-  /** Connected by our record and still so by the client's own account. */
+  /**
+   * Connected by the client's own account: a device may have closed the socket since, and a dial
+   * abandoned by a cancel may have completed since.
+   */
   isConnected(entry: TcpPoolEntry): boolean {
-    if (entry.connected && !entry.client.isConnected()) entry.connected = false
-    return entry.connected
+    const connected = entry.client.isConnected()
+    if (connected && !entry.connected) entry.lastFailedConnectAt = undefined
+    entry.connected = connected
+    return connected
   }
 
   claim(entry: TcpPoolEntry): void {

@@ -2,6 +2,7 @@ import { ModbusExceptionError } from '@quorlan/quorlan-modbus-stack'
 import { describe, expect, test } from 'vitest'
 import {
   bytesToHex,
+  copyPlainData,
   countDeviceRequests,
   getModbusExceptionFromError,
   isConnectionFailure,
@@ -141,4 +142,26 @@ test.each([
   ['connect econnrefused 127.0.0.1:1', false], ['request aborted by user', false], ['modbus exception: illegal function', false],
 ])('pool reset for %j: %s', (message, reset) => {
   expect(isConnectionFailure(message)).toBe(reset)
+})
+
+describe('plain-data copy', () => {
+  test('copies records and lists deeply, keeping non-finite numbers and "__proto__" as data', () => {
+    const source = JSON.parse('{"a":{"b":[1,{"c":"x"}]},"__proto__":{"polluted":true}}') as Record<string, unknown>
+    source.n = Number.POSITIVE_INFINITY
+    const copy = copyPlainData(source)
+    expect(copy).toEqual(source)
+    expect(copy.a).not.toBe(source.a)
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(copy.n).toBe(Number.POSITIVE_INFINITY)
+  })
+
+  test.each([
+    ['a function', { f: () => 1 }],
+    ['a class instance', { when: new Date() }],
+    ['a symbol', { s: Symbol('x') }],
+    ['a cycle', (() => { const o: Record<string, unknown> = {}; o.self = o; return o })()],
+  ])('refuses %s', (_name, value) => {
+    expect(() => copyPlainData(value)).toThrow()
+  })
 })

@@ -164,7 +164,7 @@ export function countDeviceRequests(functionCode: number, startAddress: number, 
   const asked = limit === MAX_READ_REGISTERS
     ? planOddOffsetCompensation(startAddress, quantity, oddStart).effectiveQuantity
     : quantity
-  return Math.max(0, Math.ceil(asked / limit))
+  return asked > 0 ? Math.ceil(asked / limit) : 0
 }
 
 // ---- Frames as text --------------------------------------------------------------------------
