@@ -210,6 +210,30 @@ describe('close protocol', () => {
   })
 })
 
+describe('diagnostics events', () => {
+  test('a page busy for 8 s is reported unresponsive, then responsive again', async () => {
+    const { window: win } = await startHost()
+    const seen: string[] = []
+    win.on('unresponsive', () => seen.push('unresponsive'))
+    win.on('responsive', () => seen.push('responsive'))
+    void win.page.evaluate(() => {
+      const until = Date.now() + 8000
+      while (Date.now() < until) {
+        // busy: the page answers nothing meanwhile
+      }
+    })
+    await expect.poll(() => seen, { timeout: 30_000 }).toEqual(['unresponsive', 'responsive'])
+  })
+
+  test('the first-render call of the interface reaches the window layer', async () => {
+    const { window: win } = await startHost()
+    const seen: string[] = []
+    win.on('first-render', () => seen.push('first-render'))
+    await win.page.evaluate(() => (globalThis as unknown as { __quorlanFirstRender(): Promise<void> }).__quorlanFirstRender())
+    expect(seen).toEqual(['first-render'])
+  })
+})
+
 describe('guards', () => {
   test('navigations away and new windows are refused with a warning; the page stays', async () => {
     const { window: win, host } = await startHost()
@@ -229,6 +253,16 @@ describe('guards', () => {
     expect(win.page.url()).toBe(start)
     expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.getAppVersion())).toMatch(/^\d/)
     expect(host.currentState).toBe('running')
+  })
+
+  test('reload and history keys do nothing: the interface keeps its state and no close is asked', async () => {
+    const { window: win } = await startHost()
+    const pushes = await countClosePushes(win)
+    await win.page.evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42))
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft']) await win.page.keyboard.press(key)
+    await new Promise(resolve => setTimeout(resolve, 1000))
+    expect(await win.page.evaluate(() => (globalThis as unknown as { marker?: number }).marker)).toBe(42)
+    expect(await pushes()).toBe(0)
   })
 
   test('a window made smaller than 800 x 600 snaps back', async () => {

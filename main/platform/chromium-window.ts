@@ -97,6 +97,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutable(candidate)) return candidate
     }
   }
+  if (process.platform === 'win32') {
+    // No Chromium on PATH: the usual install places of Chromium-based browsers.
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((root): root is string => Boolean(root))
+    const installs = ['Chromium\\Application\\chrome.exe', 'Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe']
+    for (const install of installs) {
+      for (const root of roots) {
+        const candidate = path.win32.join(root, install)
+        if (isExecutable(candidate)) return candidate
+      }
+    }
+  }
   return '/usr/bin/chromium'
 }
 
