@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import ModbusRTU from 'modbus-serial'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
@@ -21,6 +22,17 @@ import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pym
 const HOST = '127.0.0.1'
 const run = promisify(execFile)
 const hex = (b: Uint8Array | undefined) => (b === undefined ? undefined : Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 '))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
 
 const clients: ModbusLibraryClient[] = []
 function client(port: number, extra: Partial<ModbusTcpClientOptions> = {}): ModbusLibraryClient {
@@ -150,18 +162,27 @@ describe('against modbus-serial ServerTCP with slow and failing answers', () => 
   let port: number
   let delayMs = 0
   beforeAll(async () => {
-    server = new ModbusRTU.ServerTCP(
-      {
-        getHoldingRegister: (addr: number, _unit: number, cb: (err: Error | null, value: number) => void) => {
-          const answer = () => (addr === 9 ? cb({ modbusErrorCode: 4, msg: 'failure' } as unknown as Error, 0) : cb(null, addr * 10))
-          if (delayMs > 0) setTimeout(answer, delayMs)
-          else answer()
-        },
+    const vector = {
+      getHoldingRegister: (addr: number, _unit: number, cb: (err: Error | null, value: number) => void) => {
+        const answer = () => (addr === 9 ? cb({ modbusErrorCode: 4, msg: 'failure' } as unknown as Error, 0) : cb(null, addr * 10))
+        if (delayMs > 0) setTimeout(answer, delayMs)
+        else answer()
       },
-      { host: HOST, port: 0, unitID: 1 },
-    )
-    await new Promise<void>((resolve) => server.on('initialized', () => resolve()))
-    port = ((server as unknown as { _server: import('node:net').Server })._server.address() as import('node:net').AddressInfo).port
+    }
+    // ServerTCP turns port 0 into 502: take a free port first, and try again if another test took it meanwhile.
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort()
+      const candidate = new ModbusRTU.ServerTCP(vector, { host: HOST, port, unitID: 1 })
+      const ok = await new Promise<boolean>((resolve) => {
+        candidate.on('initialized', () => resolve(true))
+        candidate.on('serverError', () => resolve(false))
+      })
+      if (ok) {
+        server = candidate
+        break
+      }
+      if (attempt >= 5) throw new Error('no free port for modbus-serial ServerTCP')
+    }
   })
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
