@@ -176,18 +176,26 @@ describe('start-up', () => {
 })
 
 describe('close protocol', () => {
-  test('the close button and closeApp are refused and pushed; the window stays; confirmClose quits with 0', async () => {
+  test('Ctrl+Q, the close button and closeApp are refused and pushed; the window stays; confirmClose quits with 0', async () => {
     const { window: win, exited } = await startHost()
     const pushes = await countClosePushes(win)
 
+    // Ctrl+Q: the interface binds it once its start-up is through, so press until it answers.
+    for (let attempt = 0; attempt < 40 && (await pushes()) === 0; attempt += 1) {
+      await win.page.keyboard.press('Control+q')
+      await new Promise(resolve => setTimeout(resolve, 250))
+    }
+    expect(await pushes()).toBe(1)
+    expect(win.isDestroyed()).toBe(false)
+
     // The frame's close button goes through beforeunload exactly like this.
     await win.page.close({ runBeforeUnload: true })
-    await expect.poll(pushes, { timeout: 15_000 }).toBe(1)
+    await expect.poll(pushes, { timeout: 15_000 }).toBe(2)
     expect(win.page.isClosed()).toBe(false)
     expect(win.isDestroyed()).toBe(false)
 
     expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.closeApp())).toEqual({ success: true })
-    await expect.poll(pushes, { timeout: 15_000 }).toBe(2)
+    await expect.poll(pushes, { timeout: 15_000 }).toBe(3)
     expect(win.isDestroyed()).toBe(false)
 
     expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.confirmClose())).toEqual({ success: true })
