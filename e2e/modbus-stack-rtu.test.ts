@@ -92,7 +92,8 @@ describe('against a fake slave that corrupts answers', () => {
     { name: 'after a corrupted copy', parts: () => [bytes('01 03 04 00 0A 00 0B 00 00'), bytes(good)], values: [10, 11] },
     { name: 'with a bad CRC', parts: () => [bytes('01 03 04 00 0A 00 0B 9B F7')], error: /CRC mismatch/, type: ModbusFrameError },
     { name: 'as exception 6', parts: () => [bytes('01 83 06 C1 32')], error: /Slave Device Busy/, type: ModbusExceptionError },
-    { name: 'with a wrong byte count', parts: () => [bytes('01 03 06 00 0A 00 0B 00 0C 8B 74')], error: /timeout/, type: ModbusTimeoutError },
+    { name: 'with a wrong byte count', parts: () => [bytes('01 03 06 00 0A 00 0B 00 0C C8 B3')], error: /Invalid response type: byte count 6/, type: ModbusFrameError },
+    { name: 'of another function', parts: () => [bytes('01 04 04 00 0A 00 0B 9A 41')], error: /Invalid response type: function code 4/, type: ModbusFrameError },
     { name: 'not at all', parts: () => null, error: /timeout/, type: ModbusTimeoutError },
   ])('an answer $name', async ({ parts, values, error, type }) => {
     const slave = await fakeSlave(pair.b, () => parts())

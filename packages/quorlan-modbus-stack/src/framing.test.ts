@@ -3,7 +3,7 @@ import { crc16Modbus } from './crc.js'
 import { ModbusExceptionError, ModbusFrameError } from './errors.js'
 import { frameToHex, hexToFrame } from './hex.js'
 import { decodeAnswerPdu, readRequest, writeRequest, type ModbusRequest } from './pdu.js'
-import { encodeRtuRequest, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
+import { encodeRtuRequest, findWrongAnswer, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
 import { encodeTcpRequest, MBAP_HEADER_LENGTH, TcpAnswerFramer, transactionIdAt } from './tcp-framing.js'
 
 const splits = {
@@ -232,6 +232,23 @@ describe.each(Object.entries(splits))('RTU answers fed %s', (_split, cut) => {
     const bad = hexToFrame('01 03 04 00 0A 00 0B 9B F7')
     const { scan } = feedRtu(cut(bad), fc3x2)
     expect(scan).toEqual({ kind: 'incomplete', crcFailure: { start: 0, end: 9 } })
+  })
+
+  test.each([
+    { name: 'another byte count', bytes: '01 03 06 00 0A 00 0B 00 0C C8 B3', error: /byte count 6 in answer to 2 registers/ },
+    { name: 'another function', bytes: '01 04 04 00 0A 00 0B 9A 41', error: /function code 4 in answer to function 3/ },
+  ])('a whole answer with $name is found as a wrong answer', ({ bytes, error }) => {
+    const frame = hexToFrame(bytes)
+    const sent = encodeRtuRequest(fc3x2)
+    let found = null
+    for (const chunk of cut(frame)) {
+      const end = chunk.byteOffset - frame.byteOffset + chunk.length
+      expect(scanRtuAnswer(frame, end, fc3x2, sent).kind).toBe('incomplete')
+      found = findWrongAnswer(frame, end, fc3x2)
+      if (end < frame.length) expect(found).toBeNull()
+    }
+    expect(found).toEqual({ start: 0, end: frame.length })
+    expect(() => decodeAnswerPdu(fc3x2, frame, 1, frame.length - 2)).toThrow(error)
   })
 
   test('exception answer is 5 bytes', () => {

@@ -7,7 +7,7 @@ import type { ModbusRtuClientOptions } from './index.js'
 import { logReceivedRtu, logSentRtu, safeLog } from './message-logger.js'
 import { crc16Modbus } from './crc.js'
 import { decodeAnswerPdu, type ModbusAnswer } from './pdu.js'
-import { encodeRtuRequest, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
+import { encodeRtuRequest, findWrongAnswer, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
 
 const PARITIES = ['none', 'even', 'odd'] as const
 type Parity = (typeof PARITIES)[number]
@@ -234,11 +234,15 @@ export class ModbusRtuClient extends ClientCore {
     let held = this.held === null ? chunk : Buffer.concat([this.held, chunk])
     if (held.length > MAX_HELD_BYTES) held = held.subarray(held.length - MAX_HELD_BYTES)
     this.held = held
-    const scan = scanRtuAnswer(held, held.length, exchange.request, exchange.sent)
+    let scan = scanRtuAnswer(held, held.length, exchange.request, exchange.sent)
     if (scan.kind === 'incomplete') {
-      this.crcFailure = scan.crcFailure
-      if (scan.crcFailure !== null && this.crcTimer === null) this.crcTimer = setTimeout(this.onCrcSettledBound, this.crcSettleMs)
-      return
+      const wrong = findWrongAnswer(held, held.length, exchange.request)
+      if (wrong === null) {
+        this.crcFailure = scan.crcFailure
+        if (scan.crcFailure !== null && this.crcTimer === null) this.crcTimer = setTimeout(this.onCrcSettledBound, this.crcSettleMs)
+        return
+      }
+      scan = { kind: 'frame', ...wrong }
     }
     const frame = held.subarray(scan.start, scan.end)
     logReceivedRtu(frame)

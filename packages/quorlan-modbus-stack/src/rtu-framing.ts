@@ -65,6 +65,20 @@ export function scanRtuAnswer(bytes: Uint8Array, end: number, request: ModbusReq
   return { kind: 'incomplete', crcFailure }
 }
 
+/**
+ * A complete, CRC-valid frame from the unit that ends exactly at `end` but is not the answer to `request`
+ * (another function, byte count or echo), as `{ start, end }`, or null. Such an answer is reported as
+ * malformed at once instead of being waited out as silence.
+ */
+export function findWrongAnswer(bytes: Uint8Array, end: number, request: ModbusRequest): { start: number; end: number } | null {
+  for (let at = 0; at + 4 < end; at++) {
+    if (bytes[at] !== request.unitId) continue
+    const rest = answerBytesAfterFunction(bytes[at + 1], bytes.subarray(at + 1, end))
+    if (rest !== null && at + 2 + rest + 2 === end && hasValidCrc(bytes, at, end)) return { start: at, end }
+  }
+  return null
+}
+
 /** Silence between frames, in ms: 3.5 characters of 11 bits, fixed at 1.75 ms above 19200 baud. */
 export function rtuSilenceMs(baudRate: number): number {
   return baudRate > 19200 ? 1.75 : (3.5 * 11 * 1000) / baudRate
