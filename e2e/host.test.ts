@@ -90,6 +90,12 @@ describe('start-up', () => {
       blocker.close()
     }
   })
+
+  test('a browser that cannot be started is logged; the program runs on and the printed address is the way in', async () => {
+    const app = await start({ window: true, env: { DISPLAY: ':59999', QUORLAN_CHROMIUM: '/nonexistent/chromium' } })
+    await app.waitForLog(/\[ERROR\] Could not start the window; open the printed address in a browser instead/)
+    expect(await (await app.connect()).call('getAppVersion')).toMatch(/^\d+\.\d+\.\d+/)
+  })
 })
 
 describe('bad input on the bridge', () => {
