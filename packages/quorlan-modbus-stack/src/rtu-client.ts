@@ -277,6 +277,7 @@ export class ModbusRtuClient extends ClientCore {
     if (held === null) return {}
     if (failure === null) return { received: held } // noise only: shown, but the failure is the timeout
     const frame = held.subarray(failure.start, failure.end)
+    logReceivedRtu(frame)
     return { received: frame, error: crcError(frame) }
   }
 
