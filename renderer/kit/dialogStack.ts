@@ -9,19 +9,24 @@ export interface OverlayLayer {
   onTab?(event: KeyboardEvent): void
 }
 
-const layers: OverlayLayer[] = []
+// Each push has its own entry, so a stale removal never takes off a later push of the same layer.
+interface Entry {
+  readonly layer: OverlayLayer
+}
+
+const layers: Entry[] = []
 let listening = false
 
 function onKeydown(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
     // A control inside that used Escape for itself (and said so) keeps it.
     if (event.defaultPrevented) return
-    layers[layers.length - 1]?.onEscape(event)
+    layers[layers.length - 1]?.layer.onEscape(event)
     return
   }
   if (event.key === 'Tab') {
     for (let i = layers.length - 1; i >= 0; i--) {
-      const layer = layers[i]
+      const { layer } = layers[i]
       if (layer.trapsFocus) {
         layer.onTab?.(event)
         return
@@ -32,23 +37,20 @@ function onKeydown(event: KeyboardEvent): void {
 
 /** Puts an overlay on top of the stack; the answer takes it off again (from wherever it then is). */
 export function pushOverlay(layer: OverlayLayer): () => void {
-  layers.push(layer)
+  const entry: Entry = { layer }
+  layers.push(entry)
   if (!listening) {
     window.addEventListener('keydown', onKeydown)
     listening = true
   }
   return () => {
-    const index = layers.lastIndexOf(layer)
+    const index = layers.indexOf(entry)
     if (index >= 0) layers.splice(index, 1)
     if (layers.length === 0 && listening) {
       window.removeEventListener('keydown', onKeydown)
       listening = false
     }
   }
-}
-
-export function isTopmostOverlay(layer: OverlayLayer): boolean {
-  return layers.length > 0 && layers[layers.length - 1] === layer
 }
 
 export function openOverlayCount(): number {
