@@ -6,8 +6,8 @@ afterEach(() => {
   while (removals.length > 0) removals.pop()!()
 })
 
-function layer(trapsFocus: boolean): OverlayLayer & { onEscape: ReturnType<typeof vi.fn>; onTab: ReturnType<typeof vi.fn> } {
-  return { trapsFocus, onEscape: vi.fn(), onTab: vi.fn() }
+function layer(trapsFocus: boolean) {
+  return { trapsFocus, onEscape: vi.fn((_event: KeyboardEvent) => {}), onTab: vi.fn((_event: KeyboardEvent) => {}) }
 }
 
 function push(entry: OverlayLayer): () => void {
