@@ -22,11 +22,15 @@ function stopChild(child: ChildProcess): Promise<void> {
 /**
  * The current display, or a new Xvfb (1600x1200) when there is none or `own` is set (a window
  * manager needs a display of its own: suites share xvfb-run's). Sets process.env.DISPLAY.
+ * `openToAllUsers` turns access control off (only for tests that run the program as another user).
  */
-export async function ensureDisplay(own = false): Promise<XDisplay> {
+export async function ensureDisplay(own = false, openToAllUsers = false): Promise<XDisplay> {
   if (process.env.DISPLAY && !own) return { display: process.env.DISPLAY, stop: async () => undefined }
   const previous = process.env.DISPLAY
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] })
+  const args = ['-displayfd', '1', '-screen', '0', '1600x1200x24', '-nolisten', 'tcp']
+  // Tests that run the program as another user need a display without access control.
+  if (openToAllUsers) args.push('-ac')
+  const child = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] })
   const number = await new Promise<string>((resolve, reject) => {
     let text = ''
     const timer = setTimeout(() => reject(new Error('Xvfb did not start within 15 s')), 15_000)

@@ -197,16 +197,29 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
   static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
     const args = [...CHROMIUM_ARGS]
     if (options.offscreen) args.push(`--window-position=${OFFSCREEN_POSITION},${OFFSCREEN_POSITION}`)
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath ?? findChromium(),
-      headless: false,
-      viewport: null,
-      args,
-      // Signals are the host's: it closes the browser itself as the last step of the quit.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    })
+    const launchWith = (chromiumSandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath ?? findChromium(),
+        headless: false,
+        viewport: null,
+        args,
+        chromiumSandbox,
+        // Signals are the host's: it closes the browser itself as the last step of the quit.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+    // The interface runs sandboxed. Chromium refuses its sandbox to root, and some systems have
+    // no usable one: then it runs without, and says so.
+    const sandbox = process.getuid?.() !== 0
+    let context: BrowserContext
+    try {
+      context = await launchWith(sandbox)
+    } catch (error) {
+      if (!sandbox) throw error
+      options.logger.warn('Chromium could not start with its sandbox; starting it without', { error: (error as Error).message.split('\n')[0] })
+      context = await launchWith(false)
+    }
     try {
       const page = context.pages()[0] ?? (await context.newPage())
       const window = new ChromiumWindow(options, context, page)
