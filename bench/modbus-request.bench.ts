@@ -122,7 +122,8 @@ async function runServer(label: string, server: { port: number }, durationMs: nu
         return { name: t.name, rps: (requests * 1000) / ms, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
       })
       const overhead = rows[0].rps / rows[1].rps - 1
-      const addedUs = (1e6 * lanes) / rows[1].rps - (1e6 * lanes) / rows[0].rps
+      // Time per request on the one thread, which both sides keep busy here.
+      const addedUs = 1e6 / rows[1].rps - 1e6 / rows[0].rps
       worst = Math.max(worst, overhead)
       console.log(`${lanes} window${lanes > 1 ? 's' : ''} (one pooled connection each), ${quantity} register${quantity > 1 ? 's' : ''}`)
       for (const r of rows) {

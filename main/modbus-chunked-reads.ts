@@ -37,8 +37,13 @@ async function readInChunks<T>(
   limit: number,
   guard: ExchangeGuard,
 ): Promise<T[]> {
+  const chunks = planReadChunks(address, quantity, limit)
+  if (chunks.length === 1) {
+    throwIfAborted(guard)
+    return guard.race(call(unitId, address, chunks[0].quantity))
+  }
   const values: T[] = []
-  for (const chunk of planReadChunks(address, quantity, limit)) {
+  for (const chunk of chunks) {
     throwIfAborted(guard)
     const answered = await guard.race(call(unitId, chunk.address, chunk.quantity))
     for (const value of answered) values.push(value)
@@ -63,7 +68,7 @@ async function readRegisters(
 ): Promise<number[]> {
   const plan = planOddOffsetCompensation(address, quantity, oddStart)
   const raw = await readInChunks(call, unitId, plan.effectiveStartAddress, plan.effectiveQuantity, MAX_READ_REGISTERS, guard)
-  return applyOddOffsetSlice(raw, quantity, plan.compensated)
+  return plan.compensated ? applyOddOffsetSlice(raw, quantity, true) : raw
 }
 
 export function executeReadHoldingRegistersWithSplitting(

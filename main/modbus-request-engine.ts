@@ -436,10 +436,14 @@ export class ModbusRequestEngine {
         return executeReadCoilsWithSplitting(client, unitId, address, quantity, attempt)
       case 2:
         return executeReadDiscreteInputsWithSplitting(client, unitId, address, quantity, attempt)
-      case 3:
-        return (await executeReadHoldingRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)).map(swap)
-      case 4:
-        return (await executeReadInputRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)).map(swap)
+      case 3: {
+        const words = await executeReadHoldingRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
+        return swapBytes ? words.map(swapRegisterByteOrder) : words
+      }
+      case 4: {
+        const words = await executeReadInputRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
+        return swapBytes ? words.map(swapRegisterByteOrder) : words
+      }
       case 5: {
         const on = readCoilWriteValue(request.writeValue)
         await attempt.race(client.writeSingleCoil(unitId, address, on))
