@@ -5,7 +5,6 @@ import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import UnavailableArea from './areas/UnavailableArea.vue'
 import UnavailableDialog from './dialogs/UnavailableDialog.vue'
 
-type Loader = () => Promise<{ default: Component }>
 
 const modules = import.meta.glob<{ default: Component }>([
   './ModbusClient.vue',
@@ -24,8 +23,8 @@ export function isPartBuilt(path: string): boolean {
 }
 
 function lazy(path: string, placeholder: () => Component): Component {
-  const load: Loader = modules[path] ?? (async () => ({ default: placeholder() }))
-  return defineAsyncComponent(load)
+  const load = modules[path]
+  return defineAsyncComponent(load ?? (async () => placeholder()))
 }
 
 // Kept areas are matched by name by <KeepAlive>: a placeholder carries the area's own name.

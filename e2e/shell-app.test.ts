@@ -1,0 +1,306 @@
+// The page shell in real Chromium against the built program (--no-window: the page is the window):
+// rail and titles, kept areas, every shortcut, the dialog stack and the close flow.
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { ensureBuilt, launchApp, waitFor, type LaunchedApp } from './support/launch-app.js'
+import type {} from '../renderer/bridge/appBridge'
+
+let browser: Browser
+const cleanups: (() => Promise<void> | void)[] = []
+
+beforeAll(async () => {
+  ensureBuilt()
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+}, 300_000)
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  await browser?.close()
+})
+
+async function startApp(env: NodeJS.ProcessEnv = {}): Promise<LaunchedApp> {
+  const app = await launchApp({ env })
+  cleanups.push(() => app.dispose())
+  return app
+}
+
+/** Opens the window's page; a fresh home shows the changelog once, which is closed here. */
+async function openPage(app: LaunchedApp, changelog = true): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 950, height: 800 } })
+  cleanups.push(() => page.close().catch(() => {}))
+  await page.goto(app.launchUrl)
+  await expectTitle(page, 'Dashboard')
+  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
+  expect(await dialogNamed(page, 'Changelog').count()).toBe(changelog ? 1 : 0)
+  if (changelog) {
+    await page.keyboard.press('Escape')
+    await dialogNamed(page, 'Changelog').waitFor({ state: 'detached' })
+  }
+  return page
+}
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(t => document.querySelector('[data-testid="area-title"]')?.textContent === t, title, { timeout: 15_000 })
+}
+
+const titleOf = (page: Page) => page.locator('[data-testid="area-title"]').textContent()
+
+/** Presses a key and reports whether the page suppressed its default action. */
+async function pressAndCheck(page: Page, key: string): Promise<boolean> {
+  await page.evaluate(() => {
+    const w = window as unknown as { lastPrevented?: boolean }
+    w.lastPrevented = undefined
+    const modifiers = ['Alt', 'Control', 'Shift', 'Meta']
+    const listener = (e: KeyboardEvent) => {
+      if (modifiers.includes(e.key)) return
+      w.lastPrevented = e.defaultPrevented
+      window.removeEventListener('keydown', listener)
+    }
+    window.addEventListener('keydown', listener)
+  })
+  await page.keyboard.press(key)
+  return page.evaluate(() => (window as unknown as { lastPrevented?: boolean }).lastPrevented === true)
+}
+
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name })
+
+describe('shell against the real back end', () => {
+  let app: LaunchedApp
+  let page: Page
+  let opened: string
+
+  beforeAll(async () => {
+    // A stand-in for the desktop's opener, so F3 can be seen to open the working folder.
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-bin-'))
+    opened = path.join(bin, 'opened.txt')
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`)
+    chmodSync(path.join(bin, 'xdg-open'), 0o755)
+    cleanups.push(() => rmSync(bin, { recursive: true, force: true }))
+    app = await startApp({ PATH: `${bin}:${process.env.PATH ?? ''}` })
+    page = await openPage(app)
+  }, 120_000)
+
+  test('the changelog of a new version shows once: a second page of the same run shows none', async () => {
+    // One page at a time holds the bridge: the first goes before the second comes.
+    await page.close()
+    page = await openPage(app, false)
+  })
+
+  test('the rail names every area; each shows its title, subtitle and tool-log title', async () => {
+    const version = await page.evaluate(() => window.appBridge!.getAppVersion())
+    expect(version).toMatch(/^\d+\.\d+\.\d+/)
+    await expect.poll(() => page.locator('[data-testid="footer-version"]').textContent()).toBe(version)
+    expect(await page.getByRole('navigation', { name: 'Areas' }).getByRole('button').allTextContents()).toEqual([
+      'Dashboard',
+      'Client',
+      'Discover',
+      'Monitor',
+      'Simulator',
+      'About',
+    ])
+    const areas = [
+      ['modbusClient', 'Client', 'Live register access on the connected device', 'Request log'],
+      ['discovery', 'Discover', 'Sweep a range and find out what is actually on the wire', 'Scan log'],
+      ['modbusMonitor', 'Monitor', 'Poll a list of points and watch them change', 'Poll log'],
+      ['simulator', 'Simulator', 'Answer requests as a Modbus server on this machine', 'Server log'],
+      ['version', 'About', 'Version, support and licence information', 'Tool log'],
+      ['home', 'Dashboard', 'Choose a workspace to begin.', 'Tool log'],
+    ]
+    for (const [key, title, subtitle, logTitle] of areas) {
+      await page.locator(`[data-testid="rail-${key}"]`).click()
+      await expectTitle(page, title)
+      expect(await page.locator('[data-testid="area-subtitle"]').textContent()).toBe(subtitle)
+      expect(await page.locator(`[data-testid="rail-${key}"]`).getAttribute('aria-current')).toBe('page')
+      expect(await page.locator('[data-testid="tool-log-toggle"]').textContent()).toBe(logTitle)
+    }
+    // The chip of an area that reports state, none on the Dashboard.
+    expect(await page.locator('[data-testid="area-state"]').count()).toBe(0)
+    await page.locator('[data-testid="rail-simulator"]').click()
+    await expect.poll(() => page.locator('[data-testid="area-state"]').textContent()).toBe('Not serving')
+    await page.locator('[data-testid="rail-home"]').click()
+  })
+
+  test('Client, Monitor and Simulator stay in the document hidden; the Dashboard and Discover are made afresh', async () => {
+    const mark = (name: string) =>
+      page.evaluate(n => {
+        const root = document.querySelector('[data-testid="work-area"] > :not([data-testid="page-alert"])') as (HTMLElement & { probe?: string }) | null
+        if (root) root.probe = n
+        return !!root
+      }, name)
+    const markOf = () =>
+      page.evaluate(() => (document.querySelector('[data-testid="work-area"] > :not([data-testid="page-alert"])') as (HTMLElement & { probe?: string }) | null)?.probe ?? null)
+    for (const key of ['modbusClient', 'modbusMonitor', 'simulator', 'discovery', 'home']) {
+      await page.locator(`[data-testid="rail-${key}"]`).click()
+      await page.waitForFunction(() => !!document.querySelector('[data-testid="work-area"] > *'))
+      await page.waitForTimeout(50)
+      expect(await mark(key)).toBe(true)
+    }
+    for (const [key, kept] of [['modbusClient', true], ['modbusMonitor', true], ['simulator', true], ['discovery', false], ['home', false]] as const) {
+      await page.locator(`[data-testid="rail-${key}"]`).click()
+      await page.waitForTimeout(50)
+      expect(await markOf(), key).toBe(kept ? key : null)
+    }
+  })
+
+  test('areas not in this build say so, with no controls of their own', async () => {
+    for (const [key, title] of [['discovery', 'Discover'], ['modbusMonitor', 'Monitor'], ['simulator', 'Simulator']]) {
+      await page.locator(`[data-testid="rail-${key}"]`).click()
+      await expectTitle(page, title)
+      const area = page.locator('[data-testid="work-area"]')
+      if ((await area.locator('[data-testid="unavailable-area"]').count()) === 0) continue // the real area has landed
+      expect(await area.textContent()).toContain(`${title} is not available in this version.`)
+      expect(await area.getByRole('button').count()).toBe(0)
+      expect(await page.locator('[data-testid="area-title-row"]').getByRole('button').allInnerTexts()).toEqual(['Help'])
+    }
+    await page.locator('[data-testid="rail-home"]').click()
+  })
+
+  test('navigation keys: Alt+1 to Alt+4, Ctrl+D, Ctrl+M, Ctrl+Shift+M, each with its default suppressed', async () => {
+    for (const [key, title] of [
+      ['Alt+1', 'Client'],
+      ['Alt+2', 'Discover'],
+      ['Alt+3', 'Monitor'],
+      ['Alt+4', 'Simulator'],
+      ['Control+d', 'Discover'],
+      ['Control+m', 'Client'],
+      ['Control+Shift+M', 'Monitor'],
+    ]) {
+      expect(await pressAndCheck(page, key), key).toBe(true)
+      await expectTitle(page, title)
+    }
+    // Alt+2 typed into a field stays with the field; Ctrl+M still switches.
+    await page.evaluate(() => {
+      const field = document.createElement('input')
+      field.id = 'probe-field'
+      document.body.append(field)
+      field.focus()
+    })
+    expect(await pressAndCheck(page, 'Alt+2')).toBe(false)
+    expect(await titleOf(page)).toBe('Monitor')
+    expect(await pressAndCheck(page, 'Control+m')).toBe(true)
+    await expectTitle(page, 'Client')
+    await page.evaluate(() => document.getElementById('probe-field')?.remove())
+    await page.locator('[data-testid="rail-home"]').click()
+  })
+
+  test('? and F1 open their dialogs; Escape closes only the topmost', async () => {
+    expect(await pressAndCheck(page, 'F1')).toBe(true)
+    await dialogNamed(page, 'Help & User Manual').waitFor()
+    expect(await pressAndCheck(page, 'Shift+?')).toBe(true)
+    await dialogNamed(page, 'Keyboard Shortcuts').waitFor()
+    await page.keyboard.press('Escape')
+    await dialogNamed(page, 'Keyboard Shortcuts').waitFor({ state: 'detached' })
+    expect(await dialogNamed(page, 'Help & User Manual').count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await dialogNamed(page, 'Help & User Manual').waitFor({ state: 'detached' })
+    // The title row's Help opens the same dialog.
+    await page.locator('[data-testid="area-help"]').click()
+    await dialogNamed(page, 'Help & User Manual').waitFor()
+    await page.keyboard.press('Escape')
+    await dialogNamed(page, 'Help & User Manual').waitFor({ state: 'detached' })
+  })
+
+  test('F3 opens the working folder; F11 asks for full screen and its refusal reaches the log', async () => {
+    expect(await pressAndCheck(page, 'F3')).toBe(true)
+    const folder = await waitFor(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : undefined), 15_000, 'the opener')
+    // The opener is handed the folder that holds the working folder (it cannot select an item).
+    expect(path.join(app.home, 'Documents', 'quorlan-modbus-fennrow').startsWith(folder)).toBe(true)
+    expect(await pressAndCheck(page, 'F11')).toBe(true)
+    await app.waitForLog(/Failed to toggle fullscreen/)
+  })
+
+  test('Ctrl+Q offers the feedback form; Cancel keeps the window and the next Ctrl+Q shows it emptied', async () => {
+    expect(await pressAndCheck(page, 'Control+q')).toBe(true)
+    const dialog = dialogNamed(page, 'Share feedback before exit')
+    await dialog.waitFor()
+    await dialog.locator('textarea').fill('half a thought')
+    await dialog.getByRole('button', { name: 'Thumbs up' }).click()
+    await dialog.getByRole('button', { name: 'Close' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(app.child.exitCode).toBeNull()
+    await page.keyboard.press('Control+q')
+    await dialog.waitFor()
+    expect(await dialog.locator('textarea').inputValue()).toBe('')
+    expect(await dialog.getByRole('button', { name: 'Thumbs up' }).getAttribute('aria-pressed')).toBe('false')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    expect(app.child.exitCode).toBeNull()
+  })
+})
+
+describe('close flow', () => {
+  let server: Server
+  let feedbackUrl: string
+  let status = 200
+  const received: string[] = []
+
+  beforeAll(async () => {
+    server = createServer((request: IncomingMessage, response) => {
+      let body = ''
+      request.setEncoding('utf8')
+      request.on('data', chunk => (body += chunk))
+      request.on('end', () => {
+        received.push(body)
+        response.writeHead(status, { 'content-type': 'text/plain' })
+        response.end(status === 200 ? 'ok' : 'Feedback store is full')
+      })
+    })
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+    feedbackUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feedback`
+    cleanups.push(() => new Promise<void>(resolve => server.close(() => resolve())))
+  })
+
+  const feedbackEnv = () => ({ QUORLAN_FEEDBACK_URL: feedbackUrl, QUORLAN_FEEDBACK_SECRET: 'ab'.repeat(32) })
+
+  async function askToClose(app: LaunchedApp, page: Page) {
+    // The window's close: the back end turns closeApp into a close request pushed to the page.
+    await page.evaluate(() => window.appBridge!.closeApp())
+    const dialog = dialogNamed(page, 'Share feedback before exit')
+    await dialog.waitFor()
+    return dialog
+  }
+
+  test('Submit sends the feedback, then the program ends', async () => {
+    status = 200
+    received.length = 0
+    const app = await startApp(feedbackEnv())
+    const page = await openPage(app)
+    const dialog = await askToClose(app, page)
+    await dialog.getByRole('button', { name: 'Thumbs down' }).click()
+    await dialog.locator('textarea').fill('  Scan of 10.0.0.0/24 was slow  ')
+    await dialog.getByRole('button', { name: 'Submit Feedback' }).click()
+    expect(await app.exited).toEqual({ code: 0, signal: null })
+    expect(received).toHaveLength(1)
+    expect(received[0]).toContain('Scan of 10.0.0.0/24 was slow')
+  })
+
+  test('a refused upload keeps the window with the error; Skip then ends the program without sending', async () => {
+    status = 503
+    received.length = 0
+    const app = await startApp(feedbackEnv())
+    const page = await openPage(app)
+    const dialog = await askToClose(app, page)
+    await dialog.getByRole('button', { name: 'Submit Feedback' }).click()
+    await expect.poll(() => dialog.locator('[data-testid="feedback-error"]').textContent()).toContain('Feedback store is full')
+    expect(app.child.exitCode).toBeNull()
+    expect(received).toHaveLength(1)
+    await dialog.getByRole('button', { name: 'Skip and Exit' }).click()
+    expect(await app.exited).toEqual({ code: 0, signal: null })
+    expect(received).toHaveLength(1)
+  })
+
+  test('Skip ends the program and sends nothing', async () => {
+    received.length = 0
+    const app = await startApp(feedbackEnv())
+    const page = await openPage(app)
+    const dialog = await askToClose(app, page)
+    await dialog.getByRole('button', { name: 'Skip and Exit' }).click()
+    expect(await app.exited).toEqual({ code: 0, signal: null })
+    expect(received).toHaveLength(0)
+  })
+})
