@@ -41,8 +41,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
-          // Each suite starts real browsers and peers: keep the machine responsive.
+          // Each suite starts real browsers and peers: keep the machine responsive,
+          // and run them after the unit suites.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
