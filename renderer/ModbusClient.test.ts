@@ -1,0 +1,430 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import ModbusClient from './ModbusClient.vue'
+import { clearToolLog, toolLogEntries } from './toolLog'
+import type { ModbusResponse, RequestConfig } from '../main/bridge'
+
+interface Pending {
+  config: RequestConfig
+  id: string | undefined
+  resolve: (answer: ModbusResponse) => void
+  reject: (error: Error) => void
+}
+
+let pending: Pending[]
+let bridge: Record<string, ReturnType<typeof vi.fn>>
+
+function ok(data: Array<number | boolean>, extra: Partial<ModbusResponse> = {}): ModbusResponse {
+  return { success: true, data, responseTime: 7, timestamp: new Date().toISOString(), requestCount: 1, ...extra }
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  clearToolLog()
+  pending = []
+  bridge = {
+    modbusRequest: vi.fn((_connection, config: RequestConfig, id?: string) => new Promise<ModbusResponse>((resolve, reject) => pending.push({ config, id, resolve, reject }))),
+    cancelModbusRequest: vi.fn(async () => ({ success: true, cancelled: 1 })),
+    trackClientUsage: vi.fn(async () => ({ success: true })),
+    getAppVersion: vi.fn(async () => '9.8.7'),
+    getSerialPorts: vi.fn(async () => {
+      throw new Error('discovery group is not built')
+    }),
+    logRendererError: vi.fn(async () => ({ success: true })),
+    saveModbusReport: vi.fn(async (name: string) => ({ success: true, filePath: `/tmp/reports/${name}` })),
+  }
+  Object.defineProperty(window, 'appBridge', { value: bridge, configurable: true, writable: true })
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+async function mountClient(props: Record<string, unknown> = {}): Promise<VueWrapper> {
+  const wrapper = mount(ModbusClient, { props, attachTo: document.body })
+  await flushPromises()
+  // Every test talks to the loopback address only.
+  await wrapper.find('#client-ip').setValue('127.0.0.1')
+  await wrapper.find('#client-port').setValue('1502')
+  return wrapper
+}
+
+const action = (w: VueWrapper) => w.find('[data-testid="client-action"]')
+
+/** Presses the action button and answers the read it sends. */
+async function read(w: VueWrapper, answer: ModbusResponse): Promise<Pending> {
+  await action(w).trigger('click')
+  await flushPromises()
+  const request = pending.shift()
+  if (!request) throw new Error('no request was sent')
+  request.resolve(answer)
+  await flushPromises()
+  return request
+}
+
+describe('first start and form rules', () => {
+  test('defaults with empty storage; the empty state names the real button', async () => {
+    const wrapper = mount(ModbusClient, { attachTo: document.body })
+    await flushPromises()
+    expect((wrapper.find('#client-ip').element as HTMLInputElement).value).toBe('192.168.3.101')
+    expect((wrapper.find('#client-port').element as HTMLInputElement).value).toBe('502')
+    expect((wrapper.find('#client-server-address').element as HTMLInputElement).value).toBe('1')
+    expect((wrapper.find('#client-function-code').element as HTMLSelectElement).value).toBe('3')
+    expect((wrapper.find('#client-length').element as HTMLInputElement).value).toBe('100')
+    expect((wrapper.find('#client-timeout').element as HTMLInputElement).value).toBe('1')
+    expect(action(wrapper).text()).toBe('Send Read Request')
+    expect(action(wrapper).attributes('disabled')).toBeUndefined()
+    expect(wrapper.find('[data-testid="client-empty"]').text()).toContain('click "Send Read Request" to read data')
+    // A failed port listing is logged and forwarded, never shown.
+    expect(bridge.logRendererError).toHaveBeenCalledWith(expect.objectContaining({ context: 'ModbusClient: Failed to get serial ports', level: 'error' }))
+    expect(bridge.modbusRequest).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    ['#client-ip', '192.168.1.x', 'Not an IP address. Only numbers and dots allowed.'],
+    ['#client-ip', '300.1.1.1', 'Not an IP address. Use four numbers from 0 to 255 separated by dots, such as 192.168.3.101.'],
+    ['#client-port', '70000', 'Port must be a whole number from 1 to 65535'],
+    ['#client-port', '0', 'Port must be a whole number from 1 to 65535'],
+    ['#client-server-address', '248', 'Maximum value is 247'],
+    ['#client-length', '2001', 'Maximum value is 2000'],
+  ])('%s = %s shows "%s" and disables the button', async (field, text, message) => {
+    const wrapper = await mountClient()
+    await wrapper.find(field).setValue(text)
+    expect(wrapper.text()).toContain(message)
+    expect(action(wrapper).attributes('disabled')).toBeDefined()
+  })
+
+  test('offset past the end, the Modicon offset and the multi-request hint', async () => {
+    const wrapper = await mountClient()
+    await wrapper.find('#client-offset').setValue('65500')
+    expect(wrapper.text()).toContain('Offset 65500 + length 100 runs past register 65535 - maximum length here is 36')
+    await wrapper.find('#client-offset').setValue('416759')
+    expect(wrapper.find('[data-testid="client-wire-offset"]').text()).toBe('wire offset 16758')
+    await wrapper.find('#client-offset').setValue('16758')
+    expect(wrapper.find('[data-testid="client-wire-offset"]').exists()).toBe(false)
+    await wrapper.find('#client-length').setValue('300')
+    expect(wrapper.find('[data-testid="client-length-hint"]').text()).toBe('Will make 3 requests (length > 125)')
+  })
+
+  test('a stored record without a timeout leaves the field empty and the button disabled; edits are stored', async () => {
+    localStorage.setItem('modbusClientConfig', JSON.stringify({
+      connection: { protocol: 'tcp', tcp: { ip: '127.0.0.1', port: 1502 }, quirks: { swapBytes: 'yes' }, retries: '3' },
+      request: { serverAddress: 2, functionCode: '4', offset: 5, length: 6 },
+    }))
+    const wrapper = mount(ModbusClient, { attachTo: document.body })
+    await flushPromises()
+    expect((wrapper.find('#client-timeout').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.text()).toContain('Must be a number')
+    expect(action(wrapper).attributes('disabled')).toBeDefined()
+    await wrapper.find('#client-timeout').setValue('2')
+    await nextTick()
+    const stored = JSON.parse(localStorage.getItem('modbusClientConfig') ?? '{}')
+    expect(stored.request).toEqual({ serverAddress: 2, functionCode: '4', offset: 5, length: 6, timeout: 2 })
+    expect(stored.connection.quirks).toEqual({ oddStartCompensation: false, swapBytes: false })
+    expect(stored.connection.retries).toBe(0)
+    expect(typeof stored.timestamp).toBe('string')
+  })
+
+  test('a hand-off from Discover is applied at once, clears the rows and is acknowledged', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    expect(wrapper.find('[data-testid="client-rows-stand-in"], table, [role="grid"]').exists()).toBe(true)
+    await wrapper.setProps({
+      pendingConfig: { connection: { protocol: 'tcp', tcp: { ip: '127.0.0.1', port: 1600 } }, request: { serverAddress: 9, functionCode: '4', offset: 10, length: 3 } },
+    })
+    await flushPromises()
+    expect(wrapper.emitted('pending-config-applied')).toHaveLength(1)
+    expect((wrapper.find('#client-port').element as HTMLInputElement).value).toBe('1600')
+    expect((wrapper.find('#client-function-code').element as HTMLSelectElement).value).toBe('4')
+    expect(wrapper.find('[data-testid="client-empty"]').exists()).toBe(false)
+    expect(wrapper.emitted('connection-change')?.at(-1)).toEqual(['Disconnected'])
+  })
+})
+
+describe('read cycle', () => {
+  test('a read fills the rows, the statistics, the state and the tool log with its frames', async () => {
+    const wrapper = await mountClient()
+    const frames = [{ sentHex: '00 01 00 00 00 06 01 03 00 00 00 02', receivedHex: '00 01 00 00 00 07 01 03 04 00 0A 00 0B' }]
+    const sent = await read(wrapper, ok([10, 11], { wireBytes: frames, isNewConnection: true }))
+    expect(sent.config).toEqual({ serverAddress: 1, functionCode: '3', offset: 0, length: 100, timeout: 1000 })
+    expect(sent.id).toMatch(/^client-1-\d+$/)
+    expect(bridge.trackClientUsage).toHaveBeenCalledWith({ connectionType: 'tcp', host: '127.0.0.1', port: 1502, deviceId: 1, timeout: 1000 })
+    expect(wrapper.find('[data-testid="client-status"]').text()).toMatch(/SUCCESS.*Response Time: 7ms.*Data Points: 2.*Success Rate: 100%/)
+    expect(wrapper.emitted('connection-change')?.at(-1)).toEqual(['Connected - 127.0.0.1:1502'])
+    const entry = toolLogEntries.value.at(-1)
+    expect(entry).toMatchObject({ area: 'Client', severity: 'ok', message: 'Connected to 127.0.0.1:1502', wireBytes: frames, protocol: 'tcp' })
+    await read(wrapper, ok([10, 12]))
+    expect(toolLogEntries.value.at(-1)?.message).toBe('Read Holding Registers OK')
+  })
+
+  test.each([
+    ['an exception', { success: false, exception: { code: 2, message: 'Illegal Data Address', helpText: 'The address is not on the device.' } }, 'EXCEPTION', 'Modbus Exception 2: Illegal Data Address', 'exception'],
+    ['a timeout', { success: false, error: 'Request timeout' }, 'ERROR', 'The request timed out. Check your device connection and try again.', 'timeout'],
+    ['a refused connection', { success: false, error: 'connect ECONNREFUSED 127.0.0.1:1502' }, 'ERROR', 'Check your connection settings and try again.', 'failed'],
+  ])('%s: status, alert, cleared rows, counted failure', async (_name, answer, status, text, severity) => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1]))
+    await read(wrapper, { responseTime: 3, timestamp: '', requestCount: 1, ...answer } as ModbusResponse)
+    expect(wrapper.find('[data-testid="client-status"]').text()).toContain(status)
+    expect(wrapper.find('[data-testid="client-status"]').text()).toMatch(/Success Rate: 50%.*Errors: 1/)
+    expect(wrapper.text()).toContain(text)
+    expect(wrapper.find('[data-testid="client-rows-stand-in"], [role="grid"]').exists()).toBe(false)
+    expect(toolLogEntries.value.at(-1)?.severity).toBe(severity)
+    expect(wrapper.emitted('connection-change')?.at(-1)?.[0]).toMatch(/^Disconnected - /)
+  })
+
+  test('the hard timeout ends the wait after timeout x requests + 1000 ms; progress grows by tenths', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    await wrapper.find('#client-length').setValue('300')
+    await action(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper.find('[data-testid="client-progress"]').text()).toContain('0 / 3 — 0%')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(wrapper.find('[data-testid="client-progress"]').text()).toContain('1 / 3 — 17%')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.find('[data-testid="client-progress"]').text()).toContain('2 / 3 — 67%')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(wrapper.text()).toContain('Request timeout (hard timeout)')
+    expect(toolLogEntries.value.at(-1)).toMatchObject({ severity: 'timeout', message: 'Request timeout (hard timeout)' })
+    expect(bridge.cancelModbusRequest).not.toHaveBeenCalled()
+  })
+
+  test('change marks go after 1500 ms', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    const first = read(wrapper, ok([10]))
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    const second = read(wrapper, ok([12]))
+    await vi.advanceTimersByTimeAsync(0)
+    await second
+    const rowsOf = () => (wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })).props('results')
+    expect(rowsOf()[0]).toMatchObject({ valueChanged: true, changeType: 'increase', previousValue: 10 })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(rowsOf()[0]).toMatchObject({ valueChanged: false, changeType: null })
+  })
+})
+
+describe('stale rule and cancel', () => {
+  test('rows turn stale after 60 s; the next read ends it', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    const first = read(wrapper, ok([1, 2]))
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    await vi.advanceTimersByTimeAsync(59000)
+    expect(wrapper.find('[data-testid="client-stale-banner"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('[data-testid="client-stale-banner"]').text()).toBe('Showing data from 1m 0s ago — this may no longer match the device.')
+    expect(wrapper.find('[data-testid="client-data-age"]').classes()).toContain('stale-chip')
+    const again = read(wrapper, ok([1, 2]))
+    await vi.advanceTimersByTimeAsync(0)
+    await again
+    expect(wrapper.find('[data-testid="client-stale-banner"]').exists()).toBe(false)
+  })
+
+  test('a cancelled read keeps the old rows and their age: stale stays visible', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    const first = read(wrapper, ok([1, 2]))
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    await vi.advanceTimersByTimeAsync(61000)
+    expect(wrapper.find('[data-testid="client-stale-banner"]').exists()).toBe(true)
+    await action(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const inFlight = pending.shift()
+    expect(action(wrapper).text()).toBe('Cancel')
+    await action(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledWith(inFlight?.id)
+    expect(document.body.textContent).toContain('Request cancelled')
+    expect(wrapper.find('[data-testid="client-stale-banner"]').text()).toContain('Showing data from 1m 1s ago')
+    // The late answer of the cancelled read changes nothing.
+    inFlight?.resolve(ok([5, 6]))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('[data-testid="client-stale-banner"]').text()).toContain('Showing data from 1m 2s ago')
+    expect(wrapper.find('[data-testid="client-status"]').text()).not.toContain('SUCCESS')
+  })
+
+  test('cancel while the usage report is pending sends no cancel, and the late answer is dropped', async () => {
+    let releaseUsage: () => void = () => undefined
+    bridge.trackClientUsage.mockImplementation(() => new Promise(resolve => (releaseUsage = () => resolve({ success: true }))))
+    const wrapper = await mountClient()
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    await action(wrapper).trigger('click')
+    releaseUsage()
+    await flushPromises()
+    expect(bridge.cancelModbusRequest).not.toHaveBeenCalled()
+    pending.shift()?.resolve(ok([1]))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="client-empty"]').exists()).toBe(true)
+    expect(action(wrapper).text()).toBe('Send Read Request')
+  })
+})
+
+describe('auto-refresh', () => {
+  async function answerAll(value: number) {
+    while (pending.length > 0) pending.shift()?.resolve(ok([value]))
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  test('idle without rows; then one read per interval; a new interval reads at once', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    const vm = wrapper.vm as unknown as { autoRefresh: boolean; refreshIntervalString: string }
+    vm.autoRefresh = true
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(bridge.modbusRequest).not.toHaveBeenCalled()
+    expect(wrapper.emitted('auto-refresh-change')?.at(-1)).toEqual([{ on: true, intervalMs: 1000 }])
+    await action(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    await answerAll(1)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    await answerAll(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    await answerAll(3)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(3)
+    vm.refreshIntervalString = '5000'
+    await vi.advanceTimersByTimeAsync(0)
+    await answerAll(4)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(4)
+    expect(wrapper.emitted('auto-refresh-change')?.at(-1)).toEqual([{ on: true, intervalMs: 5000 }])
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(4)
+    await vi.advanceTimersByTimeAsync(100)
+    await answerAll(5)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(5)
+    // A tick that finds a read in flight does nothing.
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(6)
+    await answerAll(6)
+  })
+
+  test('hiding cancels the read in flight and stops; showing reads at once; a write function holds it back', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    const vm = wrapper.vm as unknown as { autoRefresh: boolean }
+    const first = read(wrapper, ok([1]))
+    await vi.advanceTimersByTimeAsync(0)
+    await first
+    vm.autoRefresh = true
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(2)
+    const inFlight = pending.shift()
+    await wrapper.setProps({ active: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledWith(inFlight?.id)
+    expect(wrapper.emitted('auto-refresh-change')?.at(-1)).toEqual([{ on: false, intervalMs: 1000 }])
+    expect(vm.autoRefresh).toBe(true)
+    inFlight?.resolve(ok([9]))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(2)
+    await wrapper.setProps({ active: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(3)
+    await answerAll(1)
+    await wrapper.find('#client-function-code').setValue('6')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(3)
+    expect(action(wrapper).text()).toBe('Review Write Request')
+  })
+})
+
+describe('writes', () => {
+  test('a table write: one request, a duplicate confirm dropped, a second write refused, then a fresh read', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    const tableView = wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })
+    tableView.vm.$emit('write', 0, 16320, 'float32_abcd', '16', 3, 'write-1', [16320, 0])
+    tableView.vm.$emit('write', 0, 16320, 'float32_abcd', '16', 3, 'write-1', [16320, 0])
+    tableView.vm.$emit('write', 0, 5, 'uint16', '6', 3, 'write-2')
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    expect(pending[0].config).toEqual({ serverAddress: 1, functionCode: '16', offset: 0, length: 1, timeout: 3000, writeValue: 16320, writeValues: [16320, 0] })
+    expect(console.warn).toHaveBeenCalledWith('Dropped a duplicate confirm for the write already in flight', { offset: 0, functionCode: '16', writeId: 'write-1' })
+    expect(console.warn).toHaveBeenCalledWith('Refused a second Modbus write while one is still in flight', { offset: 0, functionCode: '6', writeId: 'write-2' })
+    expect(action(wrapper).text()).toBe('Cancel')
+    const logged = toolLogEntries.value.length
+    pending.shift()?.resolve(ok([16320, 0]))
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    expect(pending[0].config.functionCode).toBe('3')
+    expect(toolLogEntries.value.length).toBe(logged)
+  })
+
+  test('a write while a read is in flight is refused and sends nothing', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1]))
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    const tableView = wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })
+    tableView.vm.$emit('write', 0, 5, 'uint16', '6', 3, 'write-9')
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    expect(console.warn).toHaveBeenCalledWith('Refused a Modbus write while a read is still in flight', { offset: 0, functionCode: '6', writeId: 'write-9' })
+  })
+
+  test('Review Write Request with a stored function 16 shows the page alert', async () => {
+    localStorage.setItem('modbusClientConfig', JSON.stringify({
+      connection: { protocol: 'tcp', tcp: { ip: '127.0.0.1', port: 1502 } },
+      request: { serverAddress: 1, functionCode: '16', offset: 0, length: 1, timeout: 1 },
+    }))
+    const wrapper = mount(ModbusClient, { attachTo: document.body })
+    await flushPromises()
+    expect(action(wrapper).text()).toBe('Review Write Request')
+    await action(wrapper).trigger('click')
+    expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain(
+      'Function code 16 has no single-register write this app can send, so the write dialog was not opened.',
+    )
+    expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain('Choose 0x05 (Write Single Coil) or 0x06 (Write Single Register) in Request Configuration.')
+  })
+})
+
+describe('exports', () => {
+  test('report refused without rows; saved with the stamped name; a failed save is shown', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, { success: false, error: 'Request timeout', responseTime: 0, timestamp: '', requestCount: 1 })
+    await wrapper.find('[data-testid="client-report"]').trigger('click')
+    expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain('No data to save yet - send a request first.')
+    await read(wrapper, ok([1, 2]))
+    await wrapper.find('[data-testid="client-report"]').trigger('click')
+    await flushPromises()
+    const [name, content] = bridge.saveModbusReport.mock.calls[0]
+    expect(name).toMatch(/^modbus-report-127\.0\.0\.1-1502-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.md$/)
+    expect(content).toContain('*Generated by: Quorlan Modbus Fennrow v9.8.7*')
+    expect(wrapper.find('[data-testid="client-page-alert"]').exists()).toBe(false)
+    bridge.saveModbusReport.mockResolvedValueOnce({ success: false, error: 'Invalid report filename' })
+    await wrapper.find('[data-testid="client-report"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain('Failed to save report: Error: Invalid report filename')
+  })
+
+  test('copy: the clipboard table, and a refused clipboard shown as an alert', async () => {
+    const writeText = vi.fn(async (_text: string) => undefined)
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    await wrapper.find('[data-testid="client-copy"]').trigger('click')
+    await flushPromises()
+    const lines = writeText.mock.calls[0][0].split('\n')
+    expect(lines.slice(0, 2)).toEqual(['Quorlan Modbus Fennrow', 'Version: 9.8.7'])
+    expect(lines.slice(-2).map((line: string) => line.split('\t').slice(0, 6))).toEqual([['0', '40001', '0x0001', '1', '1', '65538'], ['1', '40002', '0x0002', '2', '2', '']])
+    expect(document.body.textContent).toContain('Copied to clipboard (Excel-compatible)')
+    writeText.mockRejectedValueOnce(new Error('denied'))
+    await wrapper.find('[data-testid="client-copy"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain('Failed to copy to clipboard.')
+    expect(bridge.logRendererError).toHaveBeenCalledWith(expect.objectContaining({ context: 'ModbusClient: Failed to copy to clipboard' }))
+  })
+})
