@@ -263,6 +263,29 @@ describe('guards', () => {
     expect(host.currentState).toBe('running')
   })
 
+  test('a navigation within our origin is not taken for a close', async () => {
+    const { window: win, host } = await startHost()
+    // The page's own counter goes with the document: count the pushes where they leave.
+    const server = host.bridge!
+    const push = server.push.bind(server)
+    let closePushes = 0
+    server.push = (name, payload) => {
+      if (name === 'onAppCloseRequested') closePushes += 1
+      return push(name, payload)
+    }
+    await win.page.evaluate(() => {
+      ;(globalThis as unknown as PageGlobals).location.href = '/index.html?again'
+    })
+    await win.page.waitForURL(/\?again$/, { timeout: 15_000 })
+    expect(new URL(win.page.url()).origin).toBe(server.origin)
+    await win.page.waitForFunction(() => (globalThis as unknown as PageGlobals).appBridge !== undefined, undefined, { timeout: 15_000 })
+    expect(closePushes).toBe(0)
+    // The guard is back on the new document.
+    await win.page.close({ runBeforeUnload: true })
+    await expect.poll(() => closePushes, { timeout: 15_000 }).toBe(1)
+    expect(win.isDestroyed()).toBe(false)
+  })
+
   test('reload and history keys do nothing: the interface keeps its state and no close is asked', async () => {
     const { window: win } = await startHost()
     const pushes = await countClosePushes(win)

@@ -128,14 +128,23 @@ export function buildInitScript(origin: string, token: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)}) return
   Object.defineProperty(window, '__quorlanBridgeToken', { value: ${JSON.stringify(token)}, enumerable: false, configurable: false, writable: false })
-  window.addEventListener('beforeunload', function (event) { event.preventDefault(); event.returnValue = '' })
+  // An allowed navigation of the page itself must not be taken for a close (the navigate event
+  // comes before beforeunload); the mark expires in case the navigation is stopped.
+  var leaving = 0
+  window.addEventListener('beforeunload', function (event) {
+    if (Date.now() - leaving < 2000) return
+    event.preventDefault()
+    event.returnValue = ''
+  })
   var allowed = ${IN_APP_NAVIGATION_RULE_SOURCE}
   var report = function (address) { try { window.__quorlanBlockedNavigation && window.__quorlanBlockedNavigation(String(address)) } catch (e) {} }
   if (window.navigation) {
     window.navigation.addEventListener('navigate', function (event) {
       var target = event.destination && event.destination.url
-      if (event.cancelable && !allowed(target)) { event.preventDefault(); report(target) }
-      else if (event.cancelable && !event.destination.sameDocument && (event.navigationType === 'reload' || event.navigationType === 'traverse')) event.preventDefault()
+      if (event.cancelable && !allowed(target)) { event.preventDefault(); report(target); return }
+      if (event.destination.sameDocument) return
+      if (event.navigationType === 'reload' || event.navigationType === 'traverse') { if (event.cancelable) event.preventDefault(); return }
+      if (event.cancelable) leaving = Date.now()
     })
   }
   window.addEventListener('keydown', function (event) {
