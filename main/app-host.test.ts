@@ -22,7 +22,7 @@ const homes: string[] = []
 
 type Line = { level: string; message: string; fields: unknown }
 
-function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>, budgetMs?: number) {
+function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>, budgetMs?: number, register: typeof setupAllHandlers = setupAllHandlers) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-host-unit-home-'))
   homes.push(home)
   const lines: Line[] = []
@@ -50,7 +50,7 @@ function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>
       collectSessionEnd,
     },
     dialogs: () => dialogs,
-    services: { setupAllHandlers, setLifecycleControls },
+    services: { setupAllHandlers: register, setLifecycleControls },
     exit: code => resolveExit(code),
     writeLine: () => undefined,
     proc: proc as unknown as NodeJS.Process,
@@ -147,6 +147,16 @@ describe('uncaught failures', () => {
           'An unexpected error occurred:\n\ndisk on fire\n\nThe application will now exit.\n\nPlease check the log files for more details.',
       },
     ])
+  })
+
+  test('a start-up that cannot finish is shown in "Application Error" and quits with 0', async () => {
+    const run = startHost(async () => undefined, undefined, () => {
+      throw new Error('registry broken')
+    })
+    await run.instance.run()
+    expect(await run.exited).toBe(0)
+    expect(run.lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Start-up failed:' }))
+    expect(run.dialogs.calls).toEqual([expect.objectContaining({ kind: 'error', title: 'Application Error', content: expect.stringContaining('registry broken') })])
   })
 
   test('a box that cannot be shown still ends the program', async () => {

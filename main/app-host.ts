@@ -197,12 +197,17 @@ export class AppHost {
     if (commandLine.ignored.length > 0) this.log.warn('Ignored command-line arguments', { arguments: commandLine.ignored })
 
     // A second launch ends at once, before the quit protocol exists.
-    this.lock = await acquireSingleInstance({
-      endpoint: singleInstanceEndpoint({ env, platform }),
-      argv: this.options.argv,
-      onSecondInstance: () => this.onSecondInstance(),
-    })
-    if (!this.lock.primary) {
+    try {
+      this.lock = await acquireSingleInstance({
+        endpoint: singleInstanceEndpoint({ env, platform }),
+        argv: this.options.argv,
+        onSecondInstance: () => this.onSecondInstance(),
+      })
+    } catch (error) {
+      // Better one instance too many than none: run on without the lock.
+      this.log.error('Could not take the single-instance lock; running without it', fieldsOf(error))
+    }
+    if (this.lock && !this.lock.primary) {
       this.log.info('Another instance is already running; asked it to bring its window forward', { acknowledged: this.lock.acknowledged })
       this.state = 'ending'
       await within(this.options.closeLog?.() ?? Promise.resolve(), 1000)
@@ -212,7 +217,13 @@ export class AppHost {
 
     this.installProcessHooks()
     this.state = 'starting'
-    await this.startUp(commandLine)
+    try {
+      await this.startUp(commandLine)
+    } catch (error) {
+      // A start-up that cannot finish ends like any other fatal failure: logged, tracked, shown, quit.
+      this.log.error('Start-up failed:', fieldsOf(error))
+      await this.onUncaughtException(error)
+    }
     return true
   }
 
