@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { ensureBuilt, startProcess } from './support/launch-app.js'
+import { ensureBuilt, launchApp, startProcess } from './support/launch-app.js'
 import { ensureDisplay, startWindowManager, type XDisplay } from './support/x-display.js'
 import type { AppBridge } from '../main/bridge.js'
 import type { ChromiumWindow as ChromiumWindowType } from '../main/platform/chromium-window.js'
@@ -319,6 +319,22 @@ describe('window manager features', () => {
     await expect.poll(() => win.page.evaluate(() => (globalThis as unknown as PageGlobals).innerWidth), { timeout: 10_000 }).toBe(screenWidth)
     expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.toggleFullscreen())).toMatchObject({ success: true, fullscreen: false })
     await expect.poll(() => win.page.evaluate(() => (globalThis as unknown as PageGlobals).innerWidth), { timeout: 10_000 }).toBeLessThan(screenWidth)
+  })
+
+  test('two real processes with windows: the second exits 0 and the first brings its window forward', async () => {
+    const first = await launchApp({ window: true, env: { DISPLAY: display.display } })
+    try {
+      await first.waitForLog(/\[main\] window rendered/, 60_000)
+      expect(first.stdout()).toBe(`Quorlan Modbus Fennrow is running at ${first.launchUrl}\n`)
+      const second = startProcess(first.home, [], { DISPLAY: display.display })
+      expect(await second.exited).toEqual({ code: 0, signal: null })
+      expect(second.out.stdout).toBe('')
+      await first.waitForLog(/A second launch asked for the window; bringing it forward/)
+      expect(first.readLog()).not.toContain('Could not bring the window forward')
+      expect(first.child.exitCode).toBeNull()
+    } finally {
+      await first.dispose()
+    }
   })
 
   test('a second launch of the built program restores the minimised window and exits 0', async () => {
