@@ -56,6 +56,14 @@ async function mountClient(props: Record<string, unknown> = {}): Promise<VueWrap
 
 const action = (w: VueWrapper) => w.find('[data-testid="client-action"]')
 
+/** The rows handed to the view on screen (none when no view is shown). */
+async function shownRows(w: VueWrapper): Promise<Array<Record<string, unknown>>> {
+  await vi.dynamicImportSettled()
+  await flushPromises()
+  const view = w.findComponent({ name: 'ModbusResultsTable' })
+  return view.exists() ? (view.props('results') as Array<Record<string, unknown>>) : []
+}
+
 /** Presses the action button and answers the read it sends. */
 async function read(w: VueWrapper, answer: ModbusResponse): Promise<Pending> {
   await action(w).trigger('click')
@@ -133,7 +141,7 @@ describe('first start and form rules', () => {
   test('a hand-off from Discover is applied at once, clears the rows and is acknowledged', async () => {
     const wrapper = await mountClient()
     await read(wrapper, ok([1, 2]))
-    expect(wrapper.find('[data-testid="client-rows-stand-in"], table, [role="grid"]').exists()).toBe(true)
+    expect(await shownRows(wrapper)).toHaveLength(2)
     await wrapper.setProps({
       pendingConfig: { connection: { protocol: 'tcp', tcp: { ip: '127.0.0.1', port: 1600 } }, request: { serverAddress: 9, functionCode: '4', offset: 10, length: 3 } },
     })
@@ -141,7 +149,7 @@ describe('first start and form rules', () => {
     expect(wrapper.emitted('pending-config-applied')).toHaveLength(1)
     expect((wrapper.find('#client-port').element as HTMLInputElement).value).toBe('1600')
     expect((wrapper.find('#client-function-code').element as HTMLSelectElement).value).toBe('4')
-    expect(wrapper.find('[data-testid="client-empty"]').exists()).toBe(false)
+    expect(await shownRows(wrapper)).toHaveLength(0)
     expect(wrapper.emitted('connection-change')?.at(-1)).toEqual(['Disconnected'])
   })
 })
@@ -173,7 +181,7 @@ describe('read cycle', () => {
     expect(wrapper.find('[data-testid="client-status"]').text()).toContain(status)
     expect(wrapper.find('[data-testid="client-status"]').text()).toMatch(/Success Rate: 50%.*Errors: 1/)
     expect(wrapper.text()).toContain(text)
-    expect(wrapper.find('[data-testid="client-rows-stand-in"], [role="grid"]').exists()).toBe(false)
+    expect(await shownRows(wrapper)).toHaveLength(0)
     expect(toolLogEntries.value.at(-1)?.severity).toBe(severity)
     expect(wrapper.emitted('connection-change')?.at(-1)?.[0]).toMatch(/^Disconnected - /)
   })
@@ -204,10 +212,9 @@ describe('read cycle', () => {
     const second = read(wrapper, ok([12]))
     await vi.advanceTimersByTimeAsync(0)
     await second
-    const rowsOf = () => (wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })).props('results')
-    expect(rowsOf()[0]).toMatchObject({ valueChanged: true, changeType: 'increase', previousValue: 10 })
+    expect((await shownRows(wrapper))[0]).toMatchObject({ valueChanged: true, changeType: 'increase', previousValue: 10 })
     await vi.advanceTimersByTimeAsync(1500)
-    expect(rowsOf()[0]).toMatchObject({ valueChanged: false, changeType: null })
+    expect((await shownRows(wrapper))[0]).toMatchObject({ valueChanged: false, changeType: null })
   })
 })
 
@@ -344,7 +351,8 @@ describe('writes', () => {
   test('a table write: one request, a duplicate confirm dropped, a second write refused, then a fresh read', async () => {
     const wrapper = await mountClient()
     await read(wrapper, ok([1, 2]))
-    const tableView = wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })
+    await shownRows(wrapper)
+    const tableView = wrapper.findComponent({ name: 'ModbusResultsTable' })
     tableView.vm.$emit('write', 0, 16320, 'float32_abcd', '16', 3, 'write-1', [16320, 0])
     tableView.vm.$emit('write', 0, 16320, 'float32_abcd', '16', 3, 'write-1', [16320, 0])
     tableView.vm.$emit('write', 0, 5, 'uint16', '6', 3, 'write-2')
@@ -368,7 +376,8 @@ describe('writes', () => {
     await action(wrapper).trigger('click')
     await flushPromises()
     expect(pending).toHaveLength(1)
-    const tableView = wrapper.findComponent({ name: 'ClientRowsStandIn' }).exists() ? wrapper.findComponent({ name: 'ClientRowsStandIn' }) : wrapper.findComponent({ name: 'ModbusResultsTable' })
+    await shownRows(wrapper)
+    const tableView = wrapper.findComponent({ name: 'ModbusResultsTable' })
     tableView.vm.$emit('write', 0, 5, 'uint16', '6', 3, 'write-9')
     await flushPromises()
     expect(pending).toHaveLength(1)

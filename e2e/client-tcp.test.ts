@@ -1,0 +1,226 @@
+// The Client area in real Chromium against the built program (--no-window: the page is the window) and an
+// independent Modbus TCP server (pymodbus); writes are checked by reading the server with mbpoll.
+import { execFile } from 'node:child_process'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server, type Socket } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { ensureBuilt, launchApp, ROOT, type LaunchedApp } from './support/launch-app.js'
+import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
+
+const HOLDING = [1234, 4660, 16320, 0, 7, 0, 0, 0, 0, 0, 500, 0]
+const dialogBuilt = existsSync(path.join(ROOT, 'renderer', 'client', 'WriteDialog.vue'))
+const tableBuilt = existsSync(path.join(ROOT, 'renderer', 'client', 'ModbusResultsTable.vue'))
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let app: LaunchedApp
+let server: PymodbusServer
+let silent: Server
+let silentPort = 0
+const silentSockets = new Set<Socket>()
+const cleanups: (() => Promise<void> | void)[] = []
+
+/** mbpoll on the server, zero-based references; values after the host are written. */
+function mbpoll(args: string[], values: string[] = []): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('mbpoll', [...args, '-P', 'none', '-1', '-0', '-o', '2', '-p', String(server.port), '127.0.0.1', ...values], { timeout: 15_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`mbpoll failed: ${error.message} ${stderr}`))
+      else resolve(stdout)
+    })
+  })
+}
+
+/** Register words as mbpoll prints them: "[ref]: 0xHHHH" lines. */
+async function readHolding(offset: number, count: number): Promise<number[]> {
+  const out = await mbpoll(['-t', '4:hex', '-r', String(offset), '-c', String(count)])
+  return [...out.matchAll(/^\[(\d+)\]:\s+0x([0-9A-Fa-f]+)/gm)].map(m => Number.parseInt(m[2], 16))
+}
+
+beforeAll(async () => {
+  ensureBuilt()
+  server = await startPymodbusTcpServer({ units: { '1': { holding: HOLDING, coils: [true, false, true] } } })
+  cleanups.push(() => server.stop())
+  // A device that takes the connection and never answers.
+  silent = createServer(socket => {
+    silentSockets.add(socket)
+    socket.on('close', () => silentSockets.delete(socket))
+    socket.on('error', () => undefined)
+  })
+  await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve))
+  silentPort = (silent.address() as { port: number }).port
+  cleanups.push(() => {
+    for (const socket of silentSockets) socket.destroy()
+    return new Promise<void>(resolve => silent.close(() => resolve()))
+  })
+  // A stand-in for the desktop's file manager, so a saved report can be revealed.
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'client-e2e-bin-'))
+  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n')
+  chmodSync(path.join(bin, 'xdg-open'), 0o755)
+  cleanups.push(() => rmSync(bin, { recursive: true, force: true }))
+  app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+  cleanups.push(() => app.dispose())
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })
+  page = await context.newPage()
+  await page.goto(app.launchUrl)
+  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
+  const changelog = page.getByRole('dialog', { name: 'Changelog' })
+  if ((await changelog.count()) > 0) {
+    await page.keyboard.press('Escape')
+    await changelog.waitFor({ state: 'detached' })
+  }
+  await page.locator('[data-testid="rail-modbusClient"]').click()
+  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+  // Every request goes to the loopback address only.
+  await setField('#client-ip', '127.0.0.1')
+  await setField('#client-port', String(server.port))
+}, 300_000)
+
+afterAll(async () => {
+  await browser?.close()
+  for (const cleanup of cleanups.reverse()) await cleanup()
+})
+
+async function setField(selector: string, value: string): Promise<void> {
+  const field = page.locator(selector)
+  await field.fill(value)
+  await field.blur()
+}
+
+async function chooseFunction(code: string): Promise<void> {
+  await page.locator('#client-function-code').selectOption(code)
+}
+
+const action = () => page.locator('[data-testid="client-action"]')
+const status = () => page.locator('[data-testid="client-status"]')
+const results = () => page.locator('[data-testid="client-results"]')
+
+/** Sends one read and waits until its status is shown. */
+async function sendRead(expected: RegExp): Promise<void> {
+  await expect.poll(() => action().textContent(), { timeout: 10_000 }).toContain('Send Read Request')
+  await action().click()
+  await expect.poll(() => status().textContent(), { timeout: 20_000 }).toMatch(expected)
+}
+
+async function clipboardLines(): Promise<string[]> {
+  await page.locator('[data-testid="client-copy"]').click()
+  await expect.poll(() => page.locator('.qv-notice').last().textContent(), { timeout: 5000 }).toContain('Copied to clipboard (Excel-compatible)')
+  const text = await page.evaluate(() => navigator.clipboard.readText())
+  return text.split('\n')
+}
+
+describe('Client area against pymodbus', () => {
+  test('a read of holding registers shows the values, and the clipboard carries them as a table', async () => {
+    expect(await action().textContent()).toContain('Send Read Request')
+    await setField('#client-length', '12')
+    await sendRead(/SUCCESS[\s\S]*Data Points:\s*12/)
+    const text = await results().textContent()
+    for (const value of ['1234', '4660', '16320', '500']) expect(text).toContain(value)
+    const lines = await clipboardLines()
+    expect(lines[0]).toBe('Quorlan Modbus Fennrow')
+    expect(lines[3]).toBe(`Request: protocol=tcp tcp=127.0.0.1:${server.port} serverAddress=1 function=3 offset=0 length=12 timeout=1`)
+    expect(lines[5].split('\t')).toEqual(['Offset', 'Address', 'Hex', 'UInt16', 'Int16', 'UInt32 (ABCD)', 'UInt32 (DCBA)', 'Int32 (ABCD)', 'Int32 (DCBA)', 'Float32 (ABCD)', 'Float32 (DCBA)'])
+    expect(lines[6].split('\t').slice(0, 5)).toEqual(['0', '40001', '0x04D2', '1234', '1234'])
+    expect(lines[8].split('\t')).toEqual(expect.arrayContaining(['2', '40003', '0x3FC0', '16320', '1.5']))
+    expect(lines[17].split('\t')).toEqual(['11', '40012', '0x0000', '0', '0', '', '', '', '', '', ''])
+    expect(lines).toHaveLength(18)
+  })
+
+  test('the report lands in the reports folder; two in the same second do not overwrite each other', async () => {
+    await page.locator('[data-testid="client-report"]').click()
+    await page.locator('[data-testid="client-report"]').click()
+    const folder = path.join(app.home, 'Documents', 'quorlan-modbus-fennrow', 'reports')
+    const reports = () => (existsSync(folder) ? readdirSync(folder).filter(name => name.startsWith('modbus-report-')).sort() : [])
+    await expect.poll(() => reports().length, { timeout: 10_000 }).toBe(2)
+    const names = reports()
+    for (const name of names) expect(name).toMatch(new RegExp(`^modbus-report-127\\.0\\.0\\.1-${server.port}-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d(-\\d+)?\\.md$`))
+    const content = readFileSync(path.join(folder, names[0]), 'utf8')
+    expect(content).toMatch(/^# Modbus Results Report\n\n\*\*Generated:\*\* .+\n\n## Connection Configuration\n\n- \*\*Protocol:\*\* TCP\n- \*\*IP Address:\*\* 127\.0\.0\.1\n/)
+    expect(content).toContain('- **Function Code:** 3 (Read Holding Registers)\n- **Starting Offset:** 0\n- **Length:** 12 registers\n- **Timeout:** 1s\n')
+    expect(content).toContain('## Timing & Statistics')
+    expect(content).toContain('**Total Entries:** 12')
+    expect(content).toContain('| 0      | 40001   | 0x04D2     | 1234       | 1234       |')
+    expect(content).toMatch(/\*Generated by: Quorlan Modbus Fennrow v\d+\.\d+\.\d+.*\*\n$/)
+  })
+
+  test('coils read as True and False', async () => {
+    await chooseFunction('1')
+    await setField('#client-length', '3')
+    await sendRead(/SUCCESS[\s\S]*Data Points:\s*3/)
+    const lines = await clipboardLines()
+    expect(lines.slice(5)).toEqual(['Offset\tAddress\tBoolean', '0\t1\tTrue', '1\t2\tFalse', '2\t3\tTrue'])
+    await chooseFunction('3')
+  })
+
+  test('an exception is worded with its code and help text; the rows are cleared', async () => {
+    await setField('#client-offset', '500')
+    await setField('#client-length', '2')
+    await sendRead(/EXCEPTION/)
+    const alert = page.locator('[data-testid="client-exception"]')
+    expect(await alert.textContent()).toMatch(/Modbus Exception 2: Illegal Data Address/)
+    expect(await results().textContent()).not.toContain('No Data Yet')
+    expect(await status().textContent()).toMatch(/Errors:\s*1/)
+    await setField('#client-offset', '0')
+  })
+
+  test('a device that never answers ends in a timeout', async () => {
+    await setField('#client-port', String(silentPort))
+    await setField('#client-length', '2')
+    await sendRead(/ERROR/)
+    const details = page.locator('[data-testid="client-error-details"]')
+    expect(await details.textContent()).toMatch(/timeout/i)
+    await setField('#client-port', String(server.port))
+  })
+
+  test('auto-refresh picks up a change made on the server by another client', async () => {
+    await setField('#client-length', '12')
+    await sendRead(/SUCCESS/)
+    const toggle = page.locator('[data-testid="cmd-client-auto-refresh"]')
+    await toggle.click()
+    await expect.poll(() => page.locator('#client-refresh-interval').inputValue()).toBe('1000')
+    await mbpoll(['-t', '4', '-r', '10'], ['4321'])
+    await expect.poll(() => results().textContent(), { timeout: 15_000 }).toContain('4321')
+    await toggle.click()
+    await expect.poll(() => page.locator('#client-refresh-interval').count()).toBe(0)
+    await mbpoll(['-t', '4', '-r', '10'], ['500'])
+  })
+
+  test.runIf(dialogBuilt)('a 16-bit write from Review Write Request reaches the server', async () => {
+    await chooseFunction('6')
+    await setField('#client-offset', '4')
+    await page.locator('#client-write-value').fill('4242')
+    await action().click()
+    const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: 'Write Value' }).click()
+    await dialog.getByRole('button', { name: 'Confirm Write' }).click()
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('Write successful')
+    expect(await readHolding(4, 1)).toEqual([4242])
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click()
+    await chooseFunction('3')
+    await setField('#client-offset', '0')
+  })
+
+  test.runIf(dialogBuilt && tableBuilt)('a float32 write from a table row sends both words and reads again', async () => {
+    await setField('#client-length', '12')
+    await sendRead(/SUCCESS/)
+    await page.getByRole('button', { name: 'Write to this register' }).nth(6).click()
+    const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
+    await dialog.waitFor()
+    await dialog.getByLabel('Data Type').selectOption('float32_abcd')
+    await dialog.getByLabel('New Value').fill('-2.75')
+    await dialog.getByRole('button', { name: 'Write Value' }).click()
+    await dialog.getByRole('button', { name: 'Confirm Write' }).click()
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('Write successful')
+    // -2.75 is 0xC030 0x0000 in ABCD order.
+    expect(await readHolding(6, 2)).toEqual([0xc030, 0])
+    await dialog.getByRole('button', { name: 'Close', exact: true }).last().click()
+    const lines = await clipboardLines()
+    expect(lines[12].split('\t').slice(0, 4)).toEqual(['6', '40007', '0xC030', String(0xc030)])
+  })
+})
