@@ -185,17 +185,17 @@ test('logging never throws, whatever it is given', async () => {
   expect(lines[1]).toMatch(/\[WARN\] odd \{"boom":"\[Unreadable: no reading\]"\}$/)
 })
 
-test('the console sink writes the console line with the service field', async () => {
+test('the console sink writes the console line, with the service field, to standard error', async () => {
   const written: string[] = []
-  const original = process.stdout.write.bind(process.stdout)
+  const original = process.stderr.write.bind(process.stderr)
   const capture = (chunk: unknown, ...rest: unknown[]) => {
     written.push(String(chunk))
     return (original as (...args: unknown[]) => boolean)(chunk, ...rest)
   }
-  process.stdout.write = capture as typeof process.stdout.write
-  const consoleWrite = (console as unknown as { _stdout?: NodeJS.WriteStream })._stdout
+  process.stderr.write = capture as typeof process.stderr.write
+  const consoleWrite = (console as unknown as { _stderr?: NodeJS.WriteStream })._stderr
   const savedConsoleWrite = consoleWrite?.write
-  if (consoleWrite) consoleWrite.write = capture as typeof process.stdout.write
+  if (consoleWrite) consoleWrite.write = capture as typeof process.stderr.write
   try {
     const appLog = log.createAppLog({ logsDir: tempDir(), environment: 'development' })
     appLog.logger.info('to the console', { message: 'too', port: 502 })
@@ -205,7 +205,7 @@ test('the console sink writes the console line with the service field', async ()
     }
     await appLog.close()
   } finally {
-    process.stdout.write = original
+    process.stderr.write = original
     if (consoleWrite && savedConsoleWrite) consoleWrite.write = savedConsoleWrite
   }
   const line = written.find(text => text.includes('to the console')) ?? ''

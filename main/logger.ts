@@ -104,7 +104,8 @@ export function createAppLog(options: AppLogOptions): AppLog {
     },
   })
   // The file is written directly and synchronously (see log-file-sink); winston carries the console.
-  const transports: TransportStream[] = hasConsole ? [new winston.transports.Console({ format: consoleLine })] : []
+  // Standard error: standard output carries only the address line that launchers read.
+  const transports: TransportStream[] = hasConsole ? [new winston.transports.Console({ format: consoleLine, stderrLevels: Object.keys(LEVELS) })] : []
 
   const sink = hasConsole ? winston.createLogger({ levels: LEVELS, level, transports, exitOnError: false }) : undefined
   sink?.on('error', () => {
