@@ -88,6 +88,16 @@ describe('one attempt', () => {
   })
 
   test.each([
+    { name: 'no message', failure: {}, error: 'Unknown error occurred' },
+    { name: 'an empty message', failure: new Error(''), error: 'Unknown error occurred' },
+    { name: 'a bare text', failure: 'port on fire', error: 'port on fire' },
+    { name: 'a library failure', failure: new Error('CRC mismatch: expected 1234'), error: 'CRC mismatch: expected 1234' },
+  ])('a failure with $name answers "$error"', async ({ failure, error }) => {
+    const { engine } = setup(call => (call.op === 'readHoldingRegisters' ? Promise.reject(failure) : undefined))
+    expect(await engine.modbusRequest(W, tcp(), read())).toMatchObject({ success: false, error, requestCount: 1 })
+  })
+
+  test.each([
     { value: true, on: true }, { value: 1, on: true }, { value: 'on', on: true },
     { value: false, on: false }, { value: 0, on: false }, { value: '0', on: false }, { value: 'false', on: false }, { value: 'off', on: false },
   ])('function 5 with $value switches the coil on: $on', async ({ value, on }) => {
