@@ -136,7 +136,9 @@ describe('Client area against pymodbus', () => {
     await page.locator('[data-testid="client-report"]').click()
     const folder = path.join(app.home, 'Documents', 'quorlan-modbus-fennrow', 'reports')
     const reports = () => (existsSync(folder) ? readdirSync(folder).filter(name => name.startsWith('modbus-report-')).sort() : [])
-    await expect.poll(() => reports().length, { timeout: 10_000 }).toBe(2)
+    // A name is taken first and filled by a rename: wait for both to be whole.
+    const whole = () => reports().filter(name => readFileSync(path.join(folder, name), 'utf8').endsWith('*\n'))
+    await expect.poll(() => whole().length, { timeout: 10_000 }).toBe(2)
     const names = reports()
     for (const name of names) expect(name).toMatch(new RegExp(`^modbus-report-127\\.0\\.0\\.1-${server.port}-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d(-\\d+)?\\.md$`))
     const content = readFileSync(path.join(folder, names[0]), 'utf8')
