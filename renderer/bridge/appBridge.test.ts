@@ -126,6 +126,26 @@ describe('calls', () => {
     await expect(pending).rejects.toThrow('The connection to the application was closed')
     await expect(bridge.getAppVersion()).rejects.toThrow('The connection to the application was closed')
   })
+
+  test('a reloaded page refused while its old connection lingers connects once the old one is gone', async () => {
+    handle('getAppVersion', () => '1.0.0')
+    const { WebSocket } = await import(/* @vite-ignore */ socketModule)
+    const old = await openBridge()
+    expect(await old.bridge.getAppVersion()).toBe('1.0.0')
+    const url = `ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`
+    let made = 0
+    const bridge = createAppBridge(() => {
+      made += 1
+      const socket = new WebSocket(url) as BridgeSocket
+      socket.onerror = () => {}
+      sockets.push(socket)
+      return socket
+    })
+    const answer = bridge.getAppVersion()
+    await waitFor(() => made >= 2, 'a second attempt')
+    old.socket.close()
+    expect(await answer).toBe('1.0.0')
+  })
 })
 
 describe('subscriptions', () => {

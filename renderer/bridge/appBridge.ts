@@ -38,21 +38,52 @@ function reportCallbackFailure(error: unknown): void {
   })
 }
 
-export function createAppBridge(socket: BridgeSocket): AppBridge {
+/** How often a connection that never opened is tried again (a reloaded page can race its old connection). */
+export const BRIDGE_CONNECT_ATTEMPTS = 20
+export const BRIDGE_RETRY_DELAY_MS = 250
+
+/**
+ * Builds the bridge over one socket, or over a socket factory: with a factory, a connection that
+ * closes before it ever opened is tried again a few times while calls wait.
+ */
+export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): AppBridge {
   let nextId = 1
   const pending = new Map<number, Pending>()
   const waiting: string[] = []
   const listeners = new Map<SubscriptionName, Set<(payload?: unknown) => void>>()
   let closedError: Error | undefined
+  let attempts = 0
+  let socket: BridgeSocket = attach(typeof source === 'function' ? source() : source)
 
-  socket.onopen = () => {
-    for (const text of waiting.splice(0)) socket.send(text)
+  function attach(next: BridgeSocket): BridgeSocket {
+    let opened = false
+    attempts += 1
+    next.onopen = () => {
+      opened = true
+      for (const text of waiting.splice(0)) next.send(text)
+    }
+    next.onmessage = event => receive(event.data)
+    next.onclose = () => {
+      if (!opened && typeof source === 'function' && attempts < BRIDGE_CONNECT_ATTEMPTS) {
+        setTimeout(() => {
+          socket = attach(source())
+        }, BRIDGE_RETRY_DELAY_MS)
+        return
+      }
+      closedError = new Error('The connection to the application was closed')
+      for (const call of pending.values()) call.reject(closedError)
+      pending.clear()
+      waiting.length = 0
+    }
+    next.onerror = () => {}
+    return next
   }
-  socket.onmessage = event => {
-    if (typeof event.data !== 'string') return
+
+  function receive(data: unknown): void {
+    if (typeof data !== 'string') return
     let message: BridgeReply | BridgeEvent | null
     try {
-      message = JSON.parse(event.data)
+      message = JSON.parse(data)
     } catch {
       return
     }
@@ -75,12 +106,6 @@ export function createAppBridge(socket: BridgeSocket): AppBridge {
       }
     }
   }
-  socket.onclose = () => {
-    closedError = new Error('The connection to the application was closed')
-    for (const call of pending.values()) call.reject(closedError)
-    pending.clear()
-  }
-  socket.onerror = () => {}
 
   function call(op: OperationName, given: unknown[]): Promise<unknown> {
     if (closedError) return Promise.reject(closedError)
@@ -152,7 +177,7 @@ export function installAppBridge(win: Window = window): AppBridge | undefined {
   const token = readBridgeToken(win)
   if (!token) return undefined
   const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${token}`
-  const bridge = createAppBridge(new WebSocket(url) as unknown as BridgeSocket)
+  const bridge = createAppBridge(() => new WebSocket(url) as unknown as BridgeSocket)
   Object.defineProperty(win, 'appBridge', { value: bridge, enumerable: true, configurable: false, writable: false })
   return bridge
 }
