@@ -268,10 +268,17 @@ describe('start-up snapshot', () => {
     expect(lines.some(line => line.message === 'GPU info (basic) (#53)')).toBe(true)
   })
 
-  test('without graphics information: a warning, null status and "unknown" in the event', async () => {
+  test.each([
+    { name: 'a failed query', getGpuInfo: () => Promise.reject(new Error('browser not started')), error: 'browser not started' },
+    { name: 'no browser', getGpuInfo: async () => null, error: 'the browser gave no graphics information' },
+  ])('without graphics information ($name): both warnings, null status and "unknown" in the event', async ({ getGpuInfo, error }) => {
     vi.useRealTimers()
-    await diag.logStartupDiagnostics('startup', { getGpuInfo: () => Promise.reject(new Error('browser not started')) })
-    expect(lines.find(line => line.message === 'Could not read GPU feature status')?.fields).toEqual({ error: 'browser not started' })
+    await diag.logStartupDiagnostics('startup', { getGpuInfo })
+    expect(lines.find(line => line.message === 'Could not read GPU feature status')?.fields).toEqual({ error })
+    expect(lines.find(line => line.message === 'Could not read GPU info')).toMatchObject({ level: 'warn', fields: { error } })
+    expect(lines.some(line => line.message === 'GPU info (basic) (#53)')).toBe(false)
+    const snapshot = lines.find(line => line.message === '=== Startup diagnostics (#53) ===')
+    expect((snapshot!.fields as Record<string, unknown>).gpuFeatureStatus).toBeNull()
     expect(events[0].data).toMatchObject({ gpu_compositing: 'unknown', gpu_status: 'unknown' })
   })
 })

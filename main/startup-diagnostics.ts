@@ -143,15 +143,21 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
     const remote = detectRemoteSession()
     const isAdmin = process.platform === 'win32' ? await UACHelper.isRunningAsAdmin().catch(() => null) : null
 
+    // One query of the browser serves both the feature status and the basic information.
     let gpuInfo: unknown = null
+    let gpuInfoError: string | undefined
     let gpuFeatureStatus: Record<string, string> | null = null
     try {
       if (!sources.getGpuInfo) throw new Error('graphics information is not available')
       gpuInfo = await withTimeout(sources.getGpuInfo(), GPU_QUERY_TIMEOUT_MS, 'Graphics information')
-      gpuFeatureStatus = gpuFeatureStatusOf(gpuInfo)
-      if (!gpuFeatureStatus) throw new Error('the browser gave no graphics feature status')
+      if (gpuInfo === null || gpuInfo === undefined) throw new Error('the browser gave no graphics information')
     } catch (error) {
-      logger.warn('Could not read GPU feature status', { error: errorText(error) })
+      gpuInfo = null
+      gpuInfoError = errorText(error)
+    }
+    gpuFeatureStatus = gpuFeatureStatusOf(gpuInfo)
+    if (!gpuFeatureStatus) {
+      logger.warn('Could not read GPU feature status', { error: gpuInfoError ?? 'the browser gave no graphics feature status' })
     }
 
     let browserVersion = 'unknown'
@@ -197,8 +203,10 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
       gpu_status: gpuFeatureStatus ? JSON.stringify(gpuFeatureStatus) : 'unknown',
     })
 
-    if (gpuInfo !== null && gpuInfo !== undefined) {
+    if (gpuInfoError === undefined) {
       logger.info('GPU info (basic) (#53)', { info: (gpuInfo as { basic?: unknown }).basic ?? gpuInfo })
+    } else {
+      logger.warn('Could not read GPU info', { error: gpuInfoError })
     }
   } catch (error) {
     logger.warn('logStartupDiagnostics failed (non-fatal)', { error: errorText(error) })

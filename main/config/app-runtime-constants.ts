@@ -1,7 +1,8 @@
 // Release defaults shared by the whole back end. The maker's hosts, support address and signing
 // key are settings of the build or installation: nothing is built in. Where a named environment
 // variable exists it supplies the value; otherwise the setting stays empty and the features that
-// need it say so (uploads off, links refused).
+// need it say so (uploads off, links refused). The support address is QUORLAN_SUPPORT_EMAIL, the
+// allowlist QUORLAN_EXTERNAL_URL_ALLOWLIST (host names separated by commas or blanks).
 
 export interface AppRuntimeConstants {
   readonly feedback: {
@@ -29,6 +30,14 @@ function setting(env: NodeJS.ProcessEnv, name: string): string {
   return (env[name] ?? '').trim()
 }
 
+/** Host names from a setting: separated by commas or blanks, empty parts dropped. */
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return setting(env, name)
+    .split(/[\s,]+/)
+    .map(host => host.trim())
+    .filter(host => host !== '')
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const inner of Object.values(value)) deepFreeze(inner)
@@ -44,7 +53,7 @@ export function buildAppRuntimeConstants(env: NodeJS.ProcessEnv = process.env): 
   )
   return deepFreeze({
     feedback: {
-      supportEmail: '',
+      supportEmail: setting(env, 'QUORLAN_SUPPORT_EMAIL'),
       defaultUrl: setting(env, 'QUORLAN_FEEDBACK_URL'),
       defaultAppName: APP_NAME,
       defaultHmacSecret: secret,
@@ -57,7 +66,7 @@ export function buildAppRuntimeConstants(env: NodeJS.ProcessEnv = process.env): 
         detail: 'Download the latest version from the Quorlan updates site.',
       },
     },
-    externalUrlAllowlist: [],
+    externalUrlAllowlist: hostList(env, 'QUORLAN_EXTERNAL_URL_ALLOWLIST'),
   })
 }
 

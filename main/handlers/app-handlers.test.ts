@@ -129,12 +129,12 @@ describe('saveModbusReport', () => {
     expect(await app.saveModbusReport(42, 'x')).toMatchObject({ success: false, error: 'The report file name must be text' })
   })
 
-  test('two reports within the same second both survive', async () => {
+  test('a second report of the same name replaces the first', async () => {
     const name = 'modbus-report-COM3-2025-03-04T05-06-07.md'
     const first = await app.saveModbusReport(name, 'first')
     const second = await app.saveModbusReport(name, 'second')
-    expect(second.filePath).toBe(path.join(reports(), 'modbus-report-COM3-2025-03-04T05-06-07-2.md'))
-    expect(await fs.readFile(first.filePath as string, 'utf8')).toBe('first')
+    expect(second).toEqual(first)
+    expect(await fs.readdir(reports())).toEqual([name])
     expect(await fs.readFile(second.filePath as string, 'utf8')).toBe('second')
   })
 

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { ChangelogVisibility, OperationResult, SessionExportFile, SystemInfo } from '../bridge-types.js'
 import { handle } from '../handler-registry.js'
-import { writeFileAtomic, writeJsonAtomic, writeNewFileAtomic } from '../lib/atomic-file.js'
+import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-file.js'
 import { isPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filename.js'
 import { isAllowedExternalUrl } from '../lib/url-allowlist.js'
 import { logger } from '../logger.js'
@@ -219,10 +219,10 @@ export async function saveModbusReport(filename: unknown, content: unknown): Pro
     if (typeof filename !== 'string') throw new TypeError('The report file name must be text')
     const folder = reportsDir()
     await fs.mkdir(folder, { recursive: true })
-    const target = safeFilePathInFolder(folder, filename)
-    if (!target) throw new Error('Invalid report filename')
-    // Two reports within one second get the same stamped name: the later one gets a suffix.
-    const filePath = await writeNewFileAtomic(folder, path.basename(target), content === undefined || content === null ? '' : String(content))
+    const filePath = safeFilePathInFolder(folder, filename)
+    if (!filePath) throw new Error('Invalid report filename')
+    // A report of the same name is replaced without asking.
+    await writeFileAtomic(filePath, content === undefined || content === null ? '' : String(content))
     logger.info(`Saved modbus report: ${filePath}`)
     await getShellService().showItemInFolder(filePath)
     return { success: true, filePath }

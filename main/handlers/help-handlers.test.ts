@@ -53,6 +53,19 @@ test.each([['home'], [undefined], ['anything']])('page %j: the manual is copied 
   expect(dialogs.calls).toEqual([])
 })
 
+test('development run mode: the manual comes from public in the working folder', async () => {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-help-dev-'))
+  await fs.mkdir(path.join(base, 'public'), { recursive: true })
+  await fs.writeFile(path.join(base, 'public', 'manual.pdf'), '%PDF dev')
+  process.env.NODE_ENV = ' development '
+  try {
+    expect(await help.openManual('home', { appDir: base, cwd: base, packageRoot: base })).toEqual({ success: true })
+  } finally {
+    process.env.NODE_ENV = 'production'
+  }
+  expect(await fs.readFile(copy(), 'utf8')).toBe('%PDF dev')
+})
+
 test('no PDF viewer: the folder is shown instead, no error box', async () => {
   const where = await placesWithManual('%PDF')
   let calls = 0
@@ -81,7 +94,8 @@ test('a copy that cannot replace the earlier one: "Manual Copy Failed"', async (
   await fs.mkdir(path.join(copy(), 'locked'), { recursive: true })
   const answer = await help.openManual('home', where)
   expect(answer.success).toBe(false)
-  expect(answer.error).toMatch(/^Failed to copy manual: /)
+  // The failure in its text form: "Error: EISDIR: ...".
+  expect(answer.error).toMatch(/^Failed to copy manual: Error: E[A-Z]+: /)
   expect(dialogs.calls).toEqual([{ kind: 'error', title: 'Manual Copy Failed', content: answer.error }])
 })
 

@@ -61,7 +61,7 @@ export async function openManual(_page?: unknown, places: AppPlaces = defaultApp
       await fs.mkdir(path.dirname(copy), { recursive: true })
       await fs.copyFile(source, copy)
     } catch (error) {
-      const text = `Failed to copy manual: ${errorMessage(error)}`
+      const text = `Failed to copy manual: ${String(error)}`
       logger.error(text)
       await showErrorBox('Manual Copy Failed', text)
       return { success: false, error: text }
