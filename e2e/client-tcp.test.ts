@@ -42,7 +42,10 @@ async function readHolding(offset: number, count: number): Promise<number[]> {
 
 beforeAll(async () => {
   ensureBuilt()
-  server = await startPymodbusTcpServer({ units: { '1': { holding: HOLDING, coils: [true, false, true] } } })
+  const many = Array.from({ length: 2000 }, (_, i) => i)
+  server = await startPymodbusTcpServer({
+    units: { '1': { holding: HOLDING, coils: [true, false, true] }, '2': { holding: many, coils: many.map(i => i % 3 === 0) } },
+  })
   cleanups.push(() => server.stop())
   // A device that takes the connection and never answers.
   silent = createServer(socket => {
@@ -224,5 +227,52 @@ describe('Client area against pymodbus', () => {
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click()
     const lines = await clipboardLines()
     expect(lines[12].split('\t').slice(0, 4)).toEqual(['6', '40007', '0xC030', String(0xc030)])
+  })
+
+  test('grid and map views of the same rows', async () => {
+    await setField('#client-offset', '0')
+    await setField('#client-length', '12')
+    await sendRead(/SUCCESS[\s\S]*Data Points:\s*12/)
+    const views = page.getByRole('radiogroup', { name: 'Results view' })
+    await views.getByRole('radio', { name: 'Grid' }).click()
+    const grid = page.getByRole('grid', { name: 'Modbus results grid' })
+    await grid.waitFor()
+    await page.getByRole('radiogroup', { name: 'Grid data type' }).getByRole('radio', { name: 'Float (ABCD)' }).click()
+    await expect.poll(() => grid.getByRole('gridcell').first().getAttribute('aria-label')).toMatch(/^40001\+1: /)
+    expect(await grid.getByRole('gridcell').nth(1).getAttribute('aria-label')).toBe('40003+1: 1.5')
+    await views.getByRole('radio', { name: 'Map' }).click()
+    await page.locator('[data-testid="client-map"]').waitFor()
+    expect(await page.locator('[data-testid="client-map"]').getAttribute('aria-label')).toBe('Register map, offsets 0-11')
+    await views.getByRole('radio', { name: 'Table' }).click()
+    await page.getByRole('grid', { name: 'Modbus read results' }).waitFor()
+  })
+
+  test('each read is a tool-log line with its frames', async () => {
+    const toggle = page.locator('[data-testid="tool-log-toggle"]')
+    if ((await page.locator('[data-testid="tool-log"].expanded').count()) === 0) await toggle.click()
+    const row = page.locator('[data-testid="tool-log-row"]').filter({ hasText: 'Read Holding Registers OK' }).first()
+    await row.waitFor({ timeout: 10_000 })
+    expect(await row.locator('[data-testid="tool-log-frame"]').count()).toBeGreaterThanOrEqual(2)
+    expect(await row.textContent()).toContain('Client')
+  })
+
+  test.each([
+    ['3', '2000', '16 device requests of registers'],
+    ['1', '2000', 'one request of 2000 coils'],
+  ])('function %s, length %s (%s): the page stays live and every row arrives', async (code, length) => {
+    await setField('#client-server-address', '2')
+    await chooseFunction(code)
+    await setField('#client-length', length)
+    await action().click()
+    // The page answers while the read runs.
+    expect(await page.evaluate(() => 1 + 1)).toBe(2)
+    await expect.poll(() => status().textContent(), { timeout: 30_000 }).toMatch(/SUCCESS[\s\S]*Data Points:\s*2000/)
+    const lines = await clipboardLines()
+    expect(lines).toHaveLength(6 + 2000)
+    if (code === '1') {
+      expect(lines.slice(6 + 1998).map(line => line.split('\t'))).toEqual([['1998', '1999', 'True'], ['1999', '2000', 'False']])
+    } else {
+      expect(lines[6 + 1999].split('\t').slice(0, 5)).toEqual(['1999', '42000', '0x07CF', '1999', '1999'])
+    }
   })
 })
