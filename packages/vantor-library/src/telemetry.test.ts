@@ -118,3 +118,19 @@ test('the session id stays the same across a second config', () => {
   expect(client.getSession().sessionId).toBe(first)
   expect(first).toMatch(/^[0-9a-f-]{36}$/)
 })
+
+test('a backlog that does not answer never holds up the answer: this session\'s upload is reported, the rest stays queued', async () => {
+  await mkdir(dir, { recursive: true })
+  for (const name of ['0001-a.json', '0002-b.json']) {
+    await writeFile(path.join(dir, name), JSON.stringify({ name: 'x', sessionId: name, createdAt: '2026-01-01T00:00:00.000Z', data: {} }))
+  }
+  server.replies = [{ status: 200 }, 'hang']
+  const client = new TelemetryClient()
+  client.config(options({ backlogWindowMs: 300 }))
+  client.setMultiple({ n: 1 })
+  const started = Date.now()
+  const result = await client.send()
+  expect(Date.now() - started).toBeLessThan(5000)
+  expect(result).toMatchObject({ ok: true, status: 200, sent: 1, queued: 2 })
+  expect((await readdir(dir)).sort()).toEqual(['0001-a.json', '0002-b.json'])
+})

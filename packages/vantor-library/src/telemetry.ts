@@ -21,7 +21,15 @@ export interface TelemetryOptions {
   maxQueuedFiles: number
   /** Defaults to `sessions` under the platform's documents folder and `name`. */
   queueDir?: string
+  /**
+   * ms from the start of a send within which earlier sessions' files are uploaded after this
+   * session's (default 1000). What is left waits for the next send, so a long backlog never
+   * holds up the answer of a send made at quit.
+   */
+  backlogWindowMs?: number
 }
+
+export const DEFAULT_BACKLOG_WINDOW_MS = 1000
 
 export type TelemetryValue = string | number | boolean | null
 
@@ -49,6 +57,11 @@ const QUEUE_SUFFIXES = ['.json.gz', '.json']
 
 export function isQueueFileName(name: string): boolean {
   return QUEUE_SUFFIXES.some(suffix => name.endsWith(suffix))
+}
+
+function backlogWindow(options: TelemetryOptions): number {
+  const value = options.backlogWindowMs
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_BACKLOG_WINDOW_MS
 }
 
 interface Configured {
@@ -123,6 +136,7 @@ export class TelemetryClient {
    * session's first. `ok` tells whether this session's upload went through.
    */
   async send(): Promise<TelemetrySendResult> {
+    const started = Date.now()
     const c = this.configured
     if (!c || !this.sessionId) return { ok: false, error: 'Telemetry is not configured', sent: 0, queued: 0 }
     const upload: TelemetryUpload = { name: c.options.name, sessionId: this.sessionId, createdAt: new Date().toISOString(), data: this.snapshot() }
@@ -150,7 +164,7 @@ export class TelemetryClient {
       result = { ok: false, error: describeFetchFailure(error), sent: 0, queued: 0 }
     }
     if (result.ok && ownPath) await fs.rm(ownPath, { force: true }).catch(() => {})
-    if (result.ok) result.sent += await this.uploadBacklog(c, ownPath)
+    if (result.ok) result.sent += await this.uploadBacklog(c, ownPath, started + backlogWindow(c.options))
     result.queued = (await this.queuedFiles(c.queueDir)).length
     await this.trimQueue(c)
     return result
@@ -164,12 +178,14 @@ export class TelemetryClient {
     }
   }
 
-  /** Earlier sessions' files, oldest first; stops at the first refusal. */
-  private async uploadBacklog(c: Configured, skip: string | undefined): Promise<number> {
+  /** Earlier sessions' files, oldest first, until `deadline`; stops at the first refusal. */
+  private async uploadBacklog(c: Configured, skip: string | undefined, deadline: number): Promise<number> {
     let sent = 0
     for (const name of await this.queuedFiles(c.queueDir)) {
       const file = path.join(c.queueDir, name)
       if (file === skip) continue
+      const left = deadline - Date.now()
+      if (left <= 0) break
       let body: string
       try {
         const raw = await fs.readFile(file)
@@ -181,7 +197,8 @@ export class TelemetryClient {
         continue
       }
       try {
-        const answer = await postText(c.url, body, signedHeaders(c.key, body))
+        // A file cut off here stays queued and goes with the next send.
+        const answer = await postText(c.url, body, signedHeaders(c.key, body), left)
         if (!answer.ok) break
       } catch {
         break
