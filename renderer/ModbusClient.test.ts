@@ -384,6 +384,56 @@ describe('writes', () => {
     expect(console.warn).toHaveBeenCalledWith('Refused a Modbus write while a read is still in flight', { offset: 0, functionCode: '6', writeId: 'write-9' })
   })
 
+  async function openPanel(wrapper: VueWrapper) {
+    await wrapper.find('#client-function-code').setValue('6')
+    await action(wrapper).trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const dialog = wrapper.findComponent({ name: 'WriteDialog' })
+    expect(dialog.props()).toMatchObject({ show: true, offset: 0, currentValue: '', dataType: 'uint16', sourceFunctionCode: '3', initialValue: '0', writeResult: 'idle' })
+    return dialog
+  }
+
+  test('panel write cancelled: the cancel text at once, then the word of the cancel and of the late answer', async () => {
+    bridge.cancelModbusRequest.mockResolvedValue({ success: false, error: 'not tracked' })
+    const wrapper = await mountClient()
+    const dialog = await openPanel(wrapper)
+    dialog.vm.$emit('write', 0, 7, 'uint16', '6', 3, 'write-5', null)
+    await nextTick()
+    expect(dialog.props('writeResult')).toBe('loading')
+    expect(pending[0].config).toEqual({ serverAddress: 1, functionCode: '6', offset: 0, length: 1, timeout: 3000, writeValue: 7 })
+    dialog.vm.$emit('cancel')
+    await nextTick()
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledWith(pending[0].id)
+    expect(dialog.props()).toMatchObject({
+      writeResult: 'cancelled',
+      errorMessage: 'Cancel stopped this app waiting for a reply, but the write request had already been sent to the device. It may have been applied. Nothing further was sent.',
+    })
+    await flushPromises()
+    expect(dialog.props('resultLead')).toBe('Write cancelled - but the cancel did not reach the request')
+    expect(action(wrapper).text()).toBe('Cancel')
+    pending.shift()?.resolve(ok([7]))
+    await flushPromises()
+    expect(dialog.props()).toMatchObject({ writeResult: 'cancelled', resultLead: 'Write cancelled too late - the value was applied' })
+    expect(action(wrapper).text()).toBe('Review Write Request')
+  })
+
+  test('a device exception on a write reaches the dialog worded; the tool log is untouched', async () => {
+    const wrapper = await mountClient()
+    const dialog = await openPanel(wrapper)
+    const logged = toolLogEntries.value.length
+    dialog.vm.$emit('write', 0, 7, 'uint16', '6', 3, 'write-6', null)
+    await flushPromises()
+    pending.shift()?.resolve({ success: false, exception: { code: 2, message: 'Illegal Data Address', helpText: '' }, responseTime: 1, timestamp: '', requestCount: 1 })
+    await flushPromises()
+    expect(dialog.props()).toMatchObject({ writeResult: 'error', errorMessage: 'Modbus Exception 2: Illegal Data Address' })
+    expect(bridge.logRendererError).toHaveBeenCalledWith(expect.objectContaining({ context: 'ModbusClient: Write failed for register 0' }))
+    expect(toolLogEntries.value.length).toBe(logged)
+    dialog.vm.$emit('close')
+    await nextTick()
+    expect(dialog.props()).toMatchObject({ show: false, writeResult: 'idle', errorMessage: '' })
+  })
+
   test('Review Write Request with a stored function 16 shows the page alert', async () => {
     localStorage.setItem('modbusClientConfig', JSON.stringify({
       connection: { protocol: 'tcp', tcp: { ip: '127.0.0.1', port: 1502 } },
