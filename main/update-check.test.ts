@@ -16,6 +16,7 @@ let opened: string[]
 let events: { name: string; data?: Record<string, unknown> }[]
 let timers: { ms: number; run: () => void }[]
 const constants = { ...buildAppRuntimeConstants({}), externalUrlAllowlist: ['quorlan.test'] }
+let baseDeps: Parameters<typeof setUpdateCheckDeps>[0]
 
 beforeEach(async () => {
   isolateEnvironment()
@@ -25,7 +26,7 @@ beforeEach(async () => {
   opened = []
   events = []
   timers = []
-  setUpdateCheckDeps({
+  baseDeps = {
     updater: new AutoUpdater(),
     settings: { domain: '', baseUrl: server.origin, appName: 'quorlan-modbus-fennrow' },
     platform: 'linux',
@@ -39,7 +40,8 @@ beforeEach(async () => {
     trackError: () => {},
     setTimer: (run, ms) => timers.push({ run, ms }),
     constants,
-  })
+  }
+  setUpdateCheckDeps(baseDeps)
 })
 afterEach(async () => {
   setUpdateCheckDeps(undefined)
@@ -107,7 +109,9 @@ describe('start-up check', () => {
     timers[0].run()
     await vi.waitFor(() => expect(opened).toEqual(['https://downloads.quorlan.test/app-2.5.0.deb']), { timeout: 5000 })
     expect(linesAt('info')).toContain('Update available: 2.5.0')
-    expect(linesAt('info').some(line => line.startsWith(`Checking for updates at ${server.origin}/quorlan-modbus-fennrow/linux/`))).toBe(true)
+    // the location as the log names it: no package-format query, whatever the updater asks
+    expect(linesAt('info')).toContain(`Checking for updates at ${server.origin}/quorlan-modbus-fennrow/linux/${process.arch}/version.json`)
+    expect(server.requests[0].url).toMatch(/\?format=/)
     expect(events).toEqual([{ name: 'update_available', data: { version: '2.5.0', context: 'startup' } }])
     expect(dialogs.calls).toEqual([
       {
@@ -122,6 +126,29 @@ describe('start-up check', () => {
         },
       },
     ])
+  })
+
+  test('the address opened is the one checked, in its parsed form', async () => {
+    server.replies = [manifest({ version: '2.5.0', url: ' HTTPS://Downloads.Quorlan.test/app 2.5.0.deb ' })]
+    dialogs.enqueue('message', { response: 0 })
+    configureAutoUpdates()
+    await runUpdateCheck('startup')
+    expect(opened).toEqual(['https://downloads.quorlan.test/app%202.5.0.deb'])
+  })
+
+  test('a running version with a suffix is never called up to date', async () => {
+    setUpdateCheckDeps({ ...baseDeps, currentVersion: () => '2.5.0-rc.1' })
+    server.replies = [manifest({ version: '2.5.0', url: 'https://downloads.quorlan.test/x' })]
+    configureAutoUpdates()
+    await runUpdateCheck('startup')
+    expect(linesAt('warn')).toContain('Update check learned nothing')
+    expect(linesAt('info').some(line => line.includes('is up to date'))).toBe(false)
+    expect(dialogs.calls).toEqual([])
+    expect(await checkForUpdates()).toEqual({
+      updateAvailable: false,
+      unknown: true,
+      message: "This version's number cannot be compared with the latest release's, so there is no way to tell whether 2.5.0-rc.1 is current.",
+    })
   })
 
   test('"Later" (or closing the box) opens nothing', async () => {

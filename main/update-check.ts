@@ -19,7 +19,7 @@ import { getShellService } from './platform/shell.js'
 import { telemetryService } from './telemetry-service.js'
 import { findAppDir, resolveCurrentAppVersion } from './update-version.js'
 
-export { classifyUpdateCheck, usableVersion, FAILURE_DETAIL, NOT_CONFIGURED_DETAIL } from './lib/update-classification.js'
+export { classifyUpdateCheck, usableVersion, FAILURE_DETAIL, NOT_CONFIGURED_DETAIL, UNCOMPARABLE_CURRENT_DETAIL } from './lib/update-classification.js'
 export type { UpdateClassification } from './lib/update-classification.js'
 
 export const UPDATE_CHECK_DELAY_MS = 10_000
@@ -89,6 +89,8 @@ export interface UpdateCheckDeps {
   updater: Updater
   settings: UpdateSettings
   platform: NodeJS.Platform
+  /** CPU architecture identifier; the running process's when absent. */
+  arch?: string
   currentVersion: () => string
   dialogs: () => DialogService
   openUrl: (url: string) => Promise<void>
@@ -132,11 +134,16 @@ function isConfigured(d: UpdateCheckDeps): boolean {
 
 const NOT_CONFIGURED_LOG = 'Update checking is not configured: no update service address is set (UPDATE_BASE_URL or AUTO_UPDATE_DOMAIN); no update check will run'
 
+/** The manifest's location as the log names it: base, app, platform, architecture, version.json. */
+export function manifestLocation(settings: UpdateSettings, platform: string, arch: string): string {
+  return `${settings.baseUrl}/${settings.appName}/${platform}/${arch}/version.json`
+}
+
 function initializeUpdater(d: UpdateCheckDeps): void {
   d.updater.initialize(
     { baseUrl: d.settings.baseUrl, appName: d.settings.appName, autoCheck: false, timeout: UPDATE_TIMEOUT_MS },
     {
-      onUpdateCheckStart: () => logger.info(`Checking for updates at ${d.updater.getManifestUrl() ?? d.settings.baseUrl}`),
+      onUpdateCheckStart: () => logger.info(`Checking for updates at ${manifestLocation(d.settings, d.platform, d.arch ?? process.arch)}`),
       onUpdateNotAvailable: () => logger.info('No update available'),
       onUpdateCheckFailed: (failure, detail) => logger.warn(`Update check did not complete (${failure}): ${detail}`),
       onUpdateError: error => {
@@ -175,6 +182,10 @@ export async function runUpdateCheck(context: string): Promise<void> {
       logger.warn('Update check learned nothing')
       return
     }
+    if (usableVersion({ version: current }) === undefined) {
+      logger.warn('Update check learned nothing', { reason: `the running version ${current} cannot be compared` })
+      return
+    }
     if (!d.updater.isNewer(current, version)) {
       logger.info(`Current version ${current} is up to date`)
       return
@@ -204,10 +215,19 @@ async function offerDownload(d: UpdateCheckDeps, version: string, url: unknown):
   if (answer.response !== 0) return
   const text = typeof url === 'string' ? url : String(url)
   let refusal: string | undefined
+  let checked: URL | undefined
   if (typeof url !== 'string' || !d.isAllowedUrl(url)) refusal = `Refusing to open update download URL outside the allowlist: ${text}`
-  else if (!/^https:/i.test(url.trim())) refusal = `Refusing to open update download URL that is not https: ${text}`
-  if (refusal === undefined) {
-    await d.openUrl((url as string).trim())
+  else {
+    try {
+      checked = new URL(url.trim())
+    } catch {
+      checked = undefined
+    }
+    if (checked?.protocol !== 'https:') refusal = `Refusing to open update download URL that is not https: ${text}`
+  }
+  if (refusal === undefined && checked) {
+    // The address as parsed and checked, not the manifest's raw text.
+    await d.openUrl(checked.href)
     return
   }
   logger.error(refusal)

@@ -96,3 +96,10 @@ const cases = [
 test.each(cases)('$name', ({ latest, failure, expected }) => {
   expect(classifyUpdateCheck(latest, '2.4.3', isNewer, failure)).toEqual(expected)
 })
+
+test('a running version that is not digits and dots is never called current', () => {
+  expect(classifyUpdateCheck({ version: '2.4.3' }, '2.4.3-dev', isNewer)).toEqual({
+    outcome: 'unknown',
+    message: "This version's number cannot be compared with the latest release's, so there is no way to tell whether 2.4.3-dev is current.",
+  })
+})

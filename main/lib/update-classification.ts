@@ -13,6 +13,8 @@ export const FAILURE_DETAIL: Record<UpdateFailureKind, string> = {
 }
 
 export const NOT_CONFIGURED_DETAIL = 'Update checking is not configured (no update service address is set)'
+/** The running version is not digits and dots (a pre-release or build suffix): no comparison is possible. */
+export const UNCOMPARABLE_CURRENT_DETAIL = "This version's number cannot be compared with the latest release's"
 
 export interface UpdateClassification {
   outcome: 'unknown' | 'current' | 'available'
@@ -37,6 +39,10 @@ export function classifyUpdateCheck(
   failure?: UpdateLookupProblem,
 ): UpdateClassification {
   const version = usableVersion(latest)
+  // Only a compared pair may call the software current: the comparison is false for anything else.
+  if (version !== undefined && usableVersion({ version: currentVersion }) === undefined) {
+    return { outcome: 'unknown', message: `${UNCOMPARABLE_CURRENT_DETAIL}, so there is no way to tell whether ${currentVersion} is current.` }
+  }
   if (version === undefined) {
     const lead = failure === 'not_configured'
       ? NOT_CONFIGURED_DETAIL
