@@ -154,6 +154,41 @@ describe('first start and form rules', () => {
   })
 })
 
+describe('hand-offs and view state', () => {
+  test('Watch in Monitor hands the row and the connection on', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([5, 6]))
+    const rows = await shownRows(wrapper)
+    wrapper.findComponent({ name: 'ModbusResultsTable' }).vm.$emit('watch', { ...rows[1], label: '' })
+    const [handoff] = wrapper.emitted('watch-in-monitor')?.[0] as [{ entry: Record<string, unknown>; connection: Record<string, unknown> }]
+    expect(handoff.entry).toEqual({ id: expect.stringMatching(/^client-3-1-\d+$/), functionCode: '3', offset: 1, label: 'Register 1', dataType: 'uint16', units: '' })
+    expect(handoff.connection).toEqual({
+      protocol: 'tcp',
+      tcp: { ip: '127.0.0.1', port: 1502 },
+      rtu: { serialPort: '', baudRate: '9600', dataBits: '8', stopBits: '1', parity: 'none' },
+      quirks: { oddStartCompensation: false, swapBytes: false },
+      retries: 0,
+      pollDelayMs: 50,
+      keepAlive: true,
+      reconnectSeconds: 0,
+    })
+  })
+
+  test('the grid type is stored and read back', async () => {
+    localStorage.setItem('modbusClientUI', JSON.stringify({ selectedDataType: 'int16' }))
+    const wrapper = await mountClient()
+    await read(wrapper, ok([5, 6]))
+    await wrapper.find('[role="radiogroup"] [data-value="grid"]').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    const grid = wrapper.findComponent({ name: 'ModbusResultsGrid' })
+    expect(grid.props('selectedDataType')).toBe('int16')
+    grid.vm.$emit('update:selectedDataType', 'float32_abcd')
+    await nextTick()
+    expect(JSON.parse(localStorage.getItem('modbusClientUI') ?? '{}')).toEqual({ selectedDataType: 'float32_abcd' })
+  })
+})
+
 describe('read cycle', () => {
   test('a read fills the rows, the statistics, the state and the tool log with its frames', async () => {
     const wrapper = await mountClient()
