@@ -17,6 +17,7 @@ vi.mock('../config/app-runtime-constants.js', async importOriginal => {
 })
 
 const app = await import('./app-handlers.js')
+const { logger } = await import('../logger.js')
 const { clearHandlers, getHandler } = await import('../handler-registry.js')
 const { ScriptedDialogService, setDialogService } = await import('../platform/dialogs.js')
 const { RecordingShellService, setShellService } = await import('../platform/shell.js')
@@ -250,4 +251,32 @@ test('the group registers its operations and answers through the registry', asyn
   const context = { windowId: 'w1' }
   expect(await getHandler('openExternal')!(context, 'ftp://example.com')).toEqual({ success: false, error: 'URL is not allowed.' })
   expect(await getHandler('getAppVersion')!(context)).toBe(JSON.parse(await fs.readFile('package.json', 'utf8')).version)
+})
+
+describe('debug notice', () => {
+  test.each([
+    { value: { a: 1, b: [true] }, text: '{\n  "a": 1,\n  "b": [\n    true\n  ]\n}' },
+    { value: [1, 'x'], text: '[\n  1,\n  "x"\n]' },
+    { value: null, text: 'null' },
+    { value: 'ready', text: 'ready' },
+    { value: 42, text: '42' },
+    { value: undefined, text: 'undefined' },
+  ])('$value is logged as its text', ({ value, text }) => {
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => {})
+    app.logDebugNotice(value)
+    expect(info.mock.calls).toEqual([[`${app.DEBUG_NOTICE_LABEL} ${text}`]])
+    info.mockRestore()
+  })
+
+  test('a value that cannot be converted is dropped with a debug line', () => {
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => {})
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {})
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    app.logDebugNotice(cyclic)
+    expect(info).not.toHaveBeenCalled()
+    expect(debug).toHaveBeenCalledTimes(1)
+    info.mockRestore()
+    debug.mockRestore()
+  })
 })

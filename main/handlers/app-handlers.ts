@@ -322,6 +322,26 @@ export async function toggleFullscreen(getMainWindow: MainWindowAccessor): Promi
   }
 }
 
+// ---- the bridge's one-way debug notice ------------------------------------------------------------
+
+export const DEBUG_NOTICE_LABEL = 'Page bridge debug:'
+
+/**
+ * Logs the one value of the page bridge's debug notice: a record, a list or null as 2-space JSON,
+ * anything else in its text form. A value that cannot be converted is dropped (debug line only).
+ * Never fails; there is no answer.
+ */
+export function logDebugNotice(value: unknown): void {
+  let text: string
+  try {
+    text = value !== null && typeof value !== 'object' ? String(value) : String(JSON.stringify(value, null, 2))
+  } catch (error) {
+    logger.debug('Dropped a debug notice that could not be converted to text', { error: errorMessage(error) })
+    return
+  }
+  logger.info(`${DEBUG_NOTICE_LABEL} ${text}`)
+}
+
 // ---- registration ---------------------------------------------------------------------------------
 
 export function setupAppHandlers(getMainWindow: MainWindowAccessor): void {
