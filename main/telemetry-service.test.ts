@@ -222,6 +222,22 @@ describe('events and errors', () => {
     expect(JSON.parse(String(record.event_data))).toEqual({ where: '~/Documents/a.csv', other: `${home}x/b` })
   })
 
+  test('the account\'s own home folder is redacted too when the program\'s home folder differs', async () => {
+    const accountHome = os.homedir()
+    const uploader = new TelemetryClient()
+    const service = new TelemetryService({
+      uploader,
+      env: () => ({ QUORLAN_TELEMETRY_URL: `${server.origin}/telemetry`, QUORLAN_TELEMETRY_SECRET: KEY }),
+      loadConsent: () => ({ enabled: true }),
+      queueDir: () => queueDir,
+      homeDir: () => path.join(home, 'other-home'),
+      now: () => clock,
+    })
+    await service.initialize()
+    service.trackError(`open '${accountHome}/x' and '${home}/other-home/y'`)
+    expect(uploader.snapshot().error_message).toBe("open '~/x' and '~/y'")
+  })
+
   test('a text error without a context: context "unknown", no stack; an event without data keeps the earlier data', async () => {
     const { service, uploader } = makeService()
     await service.initialize()

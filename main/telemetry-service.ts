@@ -383,13 +383,20 @@ export class TelemetryService {
   /** The user's home folder replaced by "~" (whole path segments only, any letter case). */
   redactHomePaths(text: string): string {
     if (!text) return text
-    let home: string | undefined
-    try {
-      home = this.deps.homeDir()
-    } catch {
-      return text
+    // The folder the program uses (HOME first) and the account's own (USERPROFILE on Windows) can
+    // differ; paths of either carry the account name. The longer goes first, so a home inside the
+    // other is replaced whole.
+    const homes: string[] = []
+    for (const source of [() => this.deps.homeDir(), () => os.homedir()]) {
+      try {
+        const home = source()
+        if (typeof home === 'string' && home !== '') homes.push(home)
+      } catch {
+        // no home folder known here
+      }
     }
-    return redactHomePathIn(text, home)
+    homes.sort((a, b) => b.length - a.length)
+    return homes.reduce((out, home) => redactHomePathIn(out, home), text)
   }
 
   trackEvent(eventName: string, eventData?: Record<string, unknown>): void {

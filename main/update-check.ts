@@ -230,7 +230,7 @@ async function offerDownload(d: UpdateCheckDeps, version: string, url: unknown):
     await d.openUrl(checked.href)
     return
   }
-  logger.error(refusal)
+  logger.error(refusal ?? `Refusing to open update download URL outside the allowlist: ${text}`)
   await d.dialogs().showMessageBox({
     type: 'error',
     title: dialog.title,

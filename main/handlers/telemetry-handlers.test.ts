@@ -62,6 +62,14 @@ test('consent: read, switched on (configures), switched off (stops counting), re
   expect(server.requests).toHaveLength(0)
 })
 
+test('overlapping consent changes end with the last choice in the file and in the running state', async () => {
+  const answers = await Promise.all([call('setTelemetryConsent', true), call('setTelemetryConsent', false), call('setTelemetryConsent', true), call('setTelemetryConsent', false)])
+  expect(answers).toEqual(Array(4).fill({ success: true }))
+  expect(readFileSync(consentPath(), 'utf8')).toBe('{\n  "enabled": false\n}')
+  expect(telemetryService.isTelemetryConfigured()).toBe(false)
+  expect(linesAt('info').filter(line => line === 'Telemetry service initialized').length).toBeGreaterThan(0)
+})
+
 test('a corrupt consent file reads as off', async () => {
   writeFileSync(consentPath(), '{"enabled":')
   expect(await call('getTelemetryConsent')).toEqual({ success: true, enabled: false })

@@ -22,6 +22,19 @@ function answer(logLine: string, run: () => void): OperationResult {
   }
 }
 
+// Consent changes run one after another, so the file and the running state always end with the
+// same (the last) choice, even when the switch is flipped twice quickly.
+let consentChain: Promise<unknown> = Promise.resolve()
+
+function applyConsent(enabled: boolean): Promise<void> {
+  const run = consentChain.then(async () => {
+    await saveTelemetryConsent({ enabled })
+    await telemetryService.setEnabled(enabled)
+  })
+  consentChain = run.catch(() => undefined)
+  return run
+}
+
 export function setupTelemetryHandlers(): void {
   handle('trackDiscoveryUsage', (_c, settings) => answer('Failed to track discovery usage:', () => telemetryService.trackDiscoveryUsage(settings)))
   handle('trackClientUsage', (_c, settings) => answer('Failed to track client usage:', () => telemetryService.trackClientUsage(settings)))
@@ -40,9 +53,7 @@ export function setupTelemetryHandlers(): void {
   })
   handle('setTelemetryConsent', async (_c, enabled) => {
     try {
-      const value = enabled === true
-      await saveTelemetryConsent({ enabled: value })
-      await telemetryService.setEnabled(value)
+      await applyConsent(enabled === true)
       return { success: true }
     } catch (error) {
       logger.error('Failed to save telemetry consent:', error instanceof Error ? error : { error: String(error) })
