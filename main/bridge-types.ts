@@ -108,7 +108,8 @@ export interface ChangelogVisibility {
 
 export interface SessionExportFile {
   filename: string
-  content: string
+  /** Absent content is written as an empty file. */
+  content?: string
 }
 
 // ---- Telemetry, updates and feedback ----------------------------------------
