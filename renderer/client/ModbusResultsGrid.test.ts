@@ -103,6 +103,19 @@ describe('ModbusResultsGrid', () => {
     expect(cells(wrapper).map(c => c.attributes('tabindex'))).toEqual(['-1', '-1', '0'])
   })
 
+  test('2000 cells: only the lines in view are drawn; Ctrl+End draws and focuses the last cell', async () => {
+    const wrapper = mountGrid({ results: rowsOf('3', 0, Array.from({ length: 2000 }, (_, i) => i)), selectedDataType: 'uint16', functionCode: '3' })
+    expect(cells(wrapper).length).toBeGreaterThan(5)
+    expect(cells(wrapper).length).toBeLessThan(100)
+    const first = cells(wrapper)[0].element as HTMLElement
+    first.focus()
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', ctrlKey: true, bubbles: true, cancelable: true }))
+    await nextTick()
+    await nextTick()
+    expect((document.activeElement as HTMLElement).getAttribute('aria-label')).toBe('42000: 1999')
+    expect(cells(wrapper).length).toBeLessThan(100)
+  })
+
   test('keys in a grid of 10 columns and 25 cells', () => {
     expect(gridKeyAction('ArrowDown', false, 17, 25, 10)).toEqual({ kind: 'stay' })
     expect(gridKeyAction('End', false, 21, 25, 10)).toEqual({ kind: 'move', index: 24 })

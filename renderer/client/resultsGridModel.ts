@@ -157,3 +157,20 @@ export function clientMapName(rows: readonly ClientResultRow[]): string {
   if (rows.length === 0) return 'Register map'
   return `Register map, offsets ${rows[0].offset}-${rows[rows.length - 1].offset}`
 }
+
+/** Height of one line of cells and the gap under it: lines are placed at fixed steps so only those in view are drawn. */
+export const GRID_CELL_HEIGHT_PX = 26
+export const GRID_GAP_PX = 6
+export const GRID_LINE_PITCH_PX = GRID_CELL_HEIGHT_PX + GRID_GAP_PX
+export const GRID_OVERSCAN_LINES = 4
+export const GRID_DEFAULT_VIEWPORT_PX = 600
+
+/** The line indices to draw: those in view with overscan, and the line of the keyboard's tab stop wherever it is. */
+export function drawnGridLines(lineCount: number, first: number, end: number, focusLine: number): number[] {
+  const lines: number[] = []
+  if (lineCount <= 0) return lines
+  if (focusLine >= 0 && focusLine < first) lines.push(focusLine)
+  for (let line = first; line < end; line++) lines.push(line)
+  if (focusLine >= end && focusLine < lineCount) lines.push(focusLine)
+  return lines
+}
