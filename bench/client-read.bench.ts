@@ -2,8 +2,22 @@
 // and the clipboard table and the Markdown report over them. Prints figures; sets no target.
 // Run: node bench/run-ts.mjs bench/client-read.bench.ts
 import { performance } from 'node:perf_hooks'
-import { buildResultRows, defaultClientConnection, defaultClientRequest, emptyClientStatistics } from '../renderer/client/clientHelpers.js'
-import { buildClipboardTable, buildReportContent } from '../renderer/client/clientReport.js'
+
+// The page modules follow the interface's import rules, not the back end's: load them by path, typed here.
+interface Helpers {
+  buildResultRows(data: Array<number | boolean>, functionCode: string, offset: number, previous: unknown[], at: Date): unknown[]
+  defaultClientConnection(): Record<string, unknown>
+  defaultClientRequest(): Record<string, unknown>
+  emptyClientStatistics(): Record<string, unknown>
+}
+interface Report {
+  buildClipboardTable(snapshot: unknown, now: Date): string
+  buildReportContent(snapshot: unknown, now: Date, localTime: (at: Date) => string): string
+}
+const helpersPath = new URL('../renderer/client/clientHelpers.ts', import.meta.url).pathname
+const reportPath = new URL('../renderer/client/clientReport.ts', import.meta.url).pathname
+const { buildResultRows, defaultClientConnection, defaultClientRequest, emptyClientStatistics } = (await import(/* @vite-ignore */ helpersPath)) as Helpers
+const { buildClipboardTable, buildReportContent } = (await import(/* @vite-ignore */ reportPath)) as Report
 
 const durationMs = Number(process.env.BENCH_MS ?? 1500)
 
