@@ -1,0 +1,5 @@
+// The manual page's only script.
+import './manual.css'
+import { installSectionLookup } from './manualSection'
+
+installSectionLookup()

@@ -1,0 +1,201 @@
+// Takes the manual's figures: real captures of the built program, started without a window
+// (--no-window) in a temporary home folder and driven in headless Chromium. Each figure gets
+// numbered markers that the legend table under it in the manual explains.
+//
+//   node scripts/manual-screenshots.mjs [--out DIR] [--chromium PATH]
+//
+// Needs `npm run build` first. Writes window-frame.png, client.png, tool-log.png, about.png,
+// help-dialog.png and shortcuts-dialog.png into renderer/manual/figures (or --out).
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js')
+const ADDRESS_LINE = /Quorlan Modbus Fennrow is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})/
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(name)
+  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback
+}
+
+const outDir = path.resolve(option('--out', path.join(ROOT, 'renderer', 'manual', 'figures')))
+const chromiumPath = option('--chromium', process.env.CHROMIUM_PATH || '/usr/bin/chromium')
+
+/** The figures: what to show, the capture's box, and the marked parts in legend order. */
+const FIGURES = [
+  {
+    file: 'window-frame.png',
+    prepare: async page => goToArea(page, 'home', '[data-testid="dashboard"]'),
+    markers: ['.band-header', 'nav[aria-label="Areas"]', '[data-testid="area-title-row"]', '[data-testid="work-area"]', '[data-testid="tool-log"]', '.band-footer'],
+  },
+  {
+    file: 'client.png',
+    prepare: async page => goToArea(page, 'modbusClient', '[data-testid="modbus-client"]'),
+    markers: ['[data-testid="area-title-row"]', '[data-testid="client-connection-card"]', '[data-testid="client-request-card"]', '[data-testid="client-results"], [data-testid="client-empty"]'],
+  },
+  {
+    file: 'tool-log.png',
+    prepare: async page => {
+      await goToArea(page, 'home', '[data-testid="dashboard"]')
+      await page.locator('[data-testid="tool-log-toggle"]').click()
+      await page.locator('[data-testid="tool-log-body"]').waitFor()
+    },
+    after: async page => page.locator('[data-testid="tool-log-toggle"]').click(),
+    clip: '[data-testid="tool-log"]',
+    markers: ['[data-testid="tool-log-toggle"]', '[data-testid="tool-log-state"]', '[data-testid^="tool-log-filter-"]', '[data-testid="tool-log-pause"]'],
+  },
+  {
+    file: 'about.png',
+    viewport: { width: 950, height: 1450 },
+    prepare: async page => {
+      await goToArea(page, 'version', '[data-testid="version-page"]')
+      await page.waitForFunction(() => document.querySelector('[data-testid="about-app-version"]')?.textContent !== 'unknown', null, { timeout: 15_000 })
+    },
+    clip: '[data-testid="work-area"]',
+    markers: ['[data-testid="about-version-card"]', '[data-testid="about-updates-card"]', '[data-testid="about-documents-card"]', '[data-testid="about-settings-card"]'],
+  },
+  {
+    file: 'help-dialog.png',
+    prepare: async page => {
+      await goToArea(page, 'home', '[data-testid="dashboard"]')
+      await page.keyboard.press('F1')
+      await page.locator('[data-testid="help-dialog"]').waitFor()
+    },
+    after: async page => page.keyboard.press('Escape'),
+    clip: '[data-testid="help-dialog"]',
+    markers: ['[data-testid="help-dialog"] ul', '[data-testid="help-open-manual"]', '[data-testid="help-close"]'],
+  },
+  {
+    file: 'shortcuts-dialog.png',
+    prepare: async page => {
+      await page.locator('[data-testid="work-area"]').click({ position: { x: 5, y: 5 } })
+      await page.keyboard.press('?')
+      await page.locator('[data-testid="shortcuts-dialog"]').waitFor()
+    },
+    after: async page => page.keyboard.press('Escape'),
+    clip: '[data-testid="shortcuts-dialog"]',
+    markers: ['[data-testid="shortcut-row"] dt', '[data-testid="shortcut-row"] dd'],
+  },
+]
+
+async function goToArea(page, key, ready) {
+  await page.locator(`[data-testid="rail-${key}"]`).click()
+  await page.locator(ready).first().waitFor({ timeout: 15_000 })
+}
+
+/** Draws numbered markers on the first element of each selector; answers how many were found. */
+async function drawMarkers(page, selectors) {
+  return page.evaluate(list => {
+    let drawn = 0
+    list.forEach((selector, index) => {
+      const element = document.querySelector(selector)
+      if (!element) return
+      const box = element.getBoundingClientRect()
+      const frame = document.createElement('div')
+      frame.className = 'manual-figure-marker'
+      Object.assign(frame.style, {
+        position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`,
+        outline: '2px dashed #dc2626', outlineOffset: '-2px', zIndex: '2147483646', pointerEvents: 'none',
+      })
+      const badge = document.createElement('div')
+      badge.className = 'manual-figure-marker'
+      badge.textContent = String(index + 1)
+      Object.assign(badge.style, {
+        position: 'fixed', left: `${Math.max(2, box.left + 4)}px`, top: `${Math.max(2, box.top + 4)}px`, width: '24px', height: '24px',
+        borderRadius: '50%', background: '#dc2626', color: '#fff', font: '700 14px/24px sans-serif', textAlign: 'center',
+        boxShadow: '0 0 0 2px #fff', zIndex: '2147483647', pointerEvents: 'none',
+      })
+      document.body.append(frame, badge)
+      drawn += 1
+    })
+    return drawn
+  }, selectors)
+}
+
+const clearMarkers = page => page.evaluate(() => document.querySelectorAll('.manual-figure-marker').forEach(element => element.remove()))
+
+function startProgram(home) {
+  const env = { ...process.env, HOME: home, APPDATA: path.join(home, 'AppData', 'Roaming'), NODE_ENV: 'production' }
+  delete env.XDG_CONFIG_HOME
+  const child = spawn(process.execPath, [ENTRY, '--no-window'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  const address = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The program printed no address within 60 s:\n${output}`)), 60_000)
+    child.stdout.setEncoding('utf8').on('data', chunk => {
+      output += chunk
+      const match = ADDRESS_LINE.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1])
+      }
+    })
+    child.stderr.setEncoding('utf8').on('data', chunk => (output += chunk))
+    child.on('exit', code => {
+      clearTimeout(timer)
+      reject(new Error(`The program ended (exit ${code}) before printing its address:\n${output}`))
+    })
+  })
+  return { child, address }
+}
+
+async function stopProgram(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise(resolve => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+  await exited
+  clearTimeout(timer)
+}
+
+async function main() {
+  if (!existsSync(ENTRY) || !existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    console.error('manual-screenshots: the program is not built. Run `npm run build` first.')
+    process.exit(1)
+  }
+  if (!existsSync(chromiumPath)) {
+    console.error(`manual-screenshots: Chromium was not found at ${chromiumPath}. Pass --chromium PATH or set CHROMIUM_PATH.`)
+    process.exit(1)
+  }
+  mkdirSync(outDir, { recursive: true })
+  const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-manual-home-'))
+  const { child, address } = startProgram(home)
+  let browser
+  try {
+    const url = await address
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu'] })
+    const page = await browser.newPage({ viewport: { width: 950, height: 800 }, reducedMotion: 'reduce' })
+    await page.goto(url)
+    await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
+    // A fresh home shows the changelog once.
+    if (await page.getByRole('dialog', { name: 'Changelog' }).count()) {
+      await page.keyboard.press('Escape')
+      await page.getByRole('dialog', { name: 'Changelog' }).waitFor({ state: 'detached' })
+    }
+    for (const figure of FIGURES) {
+      await page.setViewportSize(figure.viewport ?? { width: 950, height: 800 })
+      await figure.prepare(page)
+      await page.waitForTimeout(300) // let transitions settle
+      const drawn = await drawMarkers(page, figure.markers)
+      if (drawn !== figure.markers.length) throw new Error(`${figure.file}: found ${drawn} of ${figure.markers.length} marked parts`)
+      const file = path.join(outDir, figure.file)
+      if (figure.clip) await page.locator(figure.clip).first().screenshot({ path: file })
+      else await page.screenshot({ path: file })
+      await clearMarkers(page)
+      if (figure.after) await figure.after(page)
+      console.log(`manual-screenshots: ${path.relative(ROOT, file)}`)
+    }
+  } finally {
+    await browser?.close().catch(() => {})
+    await stopProgram(child)
+    rmSync(home, { recursive: true, force: true })
+  }
+}
+
+main().catch(error => {
+  console.error(`manual-screenshots: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+})
