@@ -238,6 +238,18 @@ describe('links, working folder and full screen', () => {
     expect(await app.toggleFullscreen(() => window)).toEqual({ success: true, fullscreen: false })
     expect(fullscreen).toBe(false)
     expect(await app.toggleFullscreen(() => undefined)).toEqual({ success: false, error: 'No main window available' })
+    const gone = { ...window, isDestroyed: () => true }
+    expect(await app.toggleFullscreen(() => gone)).toEqual({ success: false, error: 'No main window available' })
+  })
+
+  test('toggleFullscreen answers a window that fails as the failure, never across the bridge', async () => {
+    const broken = {
+      isDestroyed: (): boolean => {
+        throw new Error('Target page, context or browser has been closed')
+      },
+      push: () => {},
+    }
+    expect(await app.toggleFullscreen(() => broken)).toEqual({ success: false, error: 'Target page, context or browser has been closed' })
   })
 })
 

@@ -309,9 +309,9 @@ export async function openWorkingDirectory(): Promise<OperationResult> {
 }
 
 export async function toggleFullscreen(getMainWindow: MainWindowAccessor): Promise<OperationResult> {
-  const window = windowExtras(getMainWindow())
-  if (!window) return { success: false, error: 'No main window available' }
   try {
+    const window = windowExtras(getMainWindow())
+    if (!window) return { success: false, error: 'No main window available' }
     if (!window.isFullScreen || !window.setFullScreen) throw new Error('This window cannot switch to full screen')
     const fullscreen = !(await window.isFullScreen())
     await window.setFullScreen(fullscreen)
