@@ -107,10 +107,12 @@ describe('device failures and timeouts', () => {
 
   test('a cancel during the retry wait: no further attempt reaches the device', async () => {
     const device = await startDevice(() => ({ delayMs: 600 }))
-    const engine = new ModbusRequestEngine({ logger: recordingLogger() })
+    const log = recordingLogger()
+    const engine = new ModbusRequestEngine({ logger: log })
     const pending = engine.modbusRequest('w', connection(device.port, { retries: 3, pollDelayMs: 1500 }), request({ timeout: 200 }), 'monitor-1-5')
     await vi.waitFor(() => expect(device.calls).toHaveLength(1))
-    await settle(400) // the first attempt has timed out and the wait has begun
+    // The first attempt has timed out and the wait has begun.
+    await vi.waitFor(() => expect(log.messages()).toContain('modbus_request_retry'))
     expect(engine.cancelModbusRequest('w', 'monitor-1-5')).toEqual({ success: true, cancelled: 1 })
     const answer = await pending
     expect(answer).toMatchObject({ success: false, error: 'Request timeout' })

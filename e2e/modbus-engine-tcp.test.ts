@@ -196,17 +196,18 @@ describe('through the proxy', () => {
     await engine.windowGone('w2')
   })
 
-  test('a cancel between chunks stops the read before its next device request', async () => {
+  test('a cancel while a chunk is out answers at once, without waiting for the device', async () => {
     const { engine } = newEngine()
-    proxy.queue({ kind: 'delay', ms: 300 })
+    proxy.queue({ kind: 'delay', ms: 1500 })
     const pending = engine.modbusRequest('w', connection(proxy.port), request({ length: 250 }), 'r')
     await vi.waitFor(() => expect(engine.inFlightIds('w')).toEqual(['r']))
-    await new Promise(r => setTimeout(r, 100))
+    await new Promise(r => setTimeout(r, 50))
+    const cancelledAt = Date.now()
     engine.cancelModbusRequest('w', 'r')
     const answer = await pending
     expect(answer.error).toBe('Request aborted by user')
-    await new Promise(r => setTimeout(r, 400))
-    // The abandoned first exchange still ends; the second chunk never went out.
+    expect(Date.now() - cancelledAt).toBeLessThan(500)
+    // Nothing had come back yet: no frames to report.
     expect(answer.wireBytes ?? []).toHaveLength(0)
     await engine.windowGone('w')
   })
