@@ -54,6 +54,7 @@ describe('checkForUpdates', () => {
   const cases: { name: string; reply: Reply; answer: unknown }[] = [
     { name: 'a newer version', reply: manifest({ version: '2.5.0', url: 'https://downloads.quorlan.test/2.5.0' }), answer: { updateAvailable: true, latestVersion: '2.5.0', downloadUrl: 'https://downloads.quorlan.test/2.5.0', message: 'Version 2.5.0 is available for download.' } },
     { name: 'a newer version without a text link', reply: manifest({ version: '2.5.0', url: null }), answer: { updateAvailable: true, latestVersion: '2.5.0', message: 'Version 2.5.0 is available for download.' } },
+    { name: 'a newer version whose link is plain http', reply: manifest({ version: '2.5.0', url: 'http://downloads.quorlan.test/2.5.0' }), answer: { updateAvailable: true, latestVersion: '2.5.0', message: 'Version 2.5.0 is available for download.' } },
     { name: 'the same version', reply: manifest({ version: '2.4.3' }), answer: { updateAvailable: false, message: 'You are running the latest version (2.4.3).' } },
     { name: 'status 500', reply: { status: 500 }, answer: { updateAvailable: false, unknown: true, message: 'The update service answered with an error, so there is no way to tell whether 2.4.3 is current.' } },
     { name: 'malformed JSON', reply: { status: 200, body: '{"version":' }, answer: { updateAvailable: false, unknown: true, message: 'The update service answered with something this version could not read, so there is no way to tell whether 2.4.3 is current.' } },

@@ -198,6 +198,14 @@ export async function runUpdateCheck(context: string): Promise<void> {
   }
 }
 
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url.trim()).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 function websiteName(constants: AppRuntimeConstants): string {
   return constants.externalUrlAllowlist[0] ?? 'the Quorlan web site'
 }
@@ -273,10 +281,16 @@ export async function checkForUpdates(): Promise<UpdateCheckResult> {
       return { updateAvailable: false, message: verdict.message }
     }
     logger.info(`Update available: ${verdict.latestVersion!}`)
+    // The manifest is unsigned: a download location that is not https is not handed on to be opened.
+    let downloadUrl = verdict.downloadUrl
+    if (downloadUrl !== undefined && !isHttpsUrl(downloadUrl)) {
+      logger.warn(`Update download URL is not https; it is not offered: ${downloadUrl}`)
+      downloadUrl = undefined
+    }
     return {
       updateAvailable: true,
       latestVersion: verdict.latestVersion!,
-      ...(verdict.downloadUrl !== undefined ? { downloadUrl: verdict.downloadUrl } : {}),
+      ...(downloadUrl !== undefined ? { downloadUrl } : {}),
       message: verdict.message,
     }
   } catch (error) {
