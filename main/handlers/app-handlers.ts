@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { ChangelogVisibility, OperationResult, SessionExportFile, SystemInfo } from '../bridge-types.js'
 import { handle } from '../handler-registry.js'
 import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-file.js'
-import { isPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filename.js'
+import { isGivenPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filename.js'
 import { isAllowedExternalUrl } from '../lib/url-allowlist.js'
 import { logger } from '../logger.js'
 import { appDataDir, workingDir } from '../platform/app-paths.js'
@@ -271,7 +271,7 @@ export async function exportMonitorSession(files: unknown): Promise<OperationRes
  */
 export async function revealReportFile(filePath: unknown): Promise<OperationResult> {
   try {
-    if (typeof filePath !== 'string' || !isPathInsideDirectory(filePath, reportsDir())) {
+    if (typeof filePath !== 'string' || !isGivenPathInsideDirectory(filePath, reportsDir())) {
       return { success: false, error: 'Only a report inside the reports folder can be shown' }
     }
     await getShellService().showItemInFolder(path.resolve(filePath))

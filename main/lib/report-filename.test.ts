@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest'
 
 process.env.HOME = mkdtempSync(path.join(os.tmpdir(), 'quorlan-names-home-'))
 process.env.NODE_ENV = 'production'
-const { isPathInsideDirectory, isWindowsDeviceName, safeFilePathInFolder, sanitizeReportFilename, withNumericSuffix } =
+const { isGivenPathInsideDirectory, isPathInsideDirectory, isWindowsDeviceName, safeFilePathInFolder, sanitizeReportFilename, withNumericSuffix } =
   await import('./report-filename.js')
 
 describe('sanitizeReportFilename', () => {
@@ -80,6 +80,30 @@ describe('isPathInsideDirectory', () => {
     { file: path.join(dir.toUpperCase(), 'a.md'), inside: false },
   ])('$file -> $inside', ({ file, inside }) => {
     expect(isPathInsideDirectory(file, dir)).toBe(inside)
+  })
+})
+
+describe('isGivenPathInsideDirectory', () => {
+  const posixDir = '/home/u/Documents/quorlan-modbus-fennrow/reports'
+  const winDir = 'C:\\Users\\u\\Documents\\quorlan-modbus-fennrow\\reports'
+  test.each([
+    { platform: 'linux', file: `${posixDir}/scan.txt`, inside: true },
+    { platform: 'linux', file: `${posixDir}/sub/scan.txt`, inside: true },
+    { platform: 'linux', file: `${posixDir}/../settings.json`, inside: false },
+    { platform: 'linux', file: posixDir, inside: false },
+    { platform: 'linux', file: `${posixDir}-old/scan.txt`, inside: false },
+    { platform: 'linux', file: `${posixDir}/.. /x`, inside: true },
+    { platform: 'win32', file: `${winDir}\\scan.txt`, inside: true },
+    { platform: 'win32', file: `${winDir}/sub/scan.txt`, inside: true },
+    { platform: 'win32', file: `${winDir}\\..\\settings.json`, inside: false },
+    // Windows drops trailing dots and blanks: these climb out.
+    { platform: 'win32', file: `${winDir}\\.. \\settings.json`, inside: false },
+    { platform: 'win32', file: `${winDir}\\...\\settings.json`, inside: false },
+    { platform: 'win32', file: `${winDir}\\scan.txt.`, inside: false },
+    { platform: 'win32', file: 'D:\\reports\\scan.txt', inside: false },
+    { platform: 'win32', file: `\\\\?\\${winDir}\\..\\x`, inside: false },
+  ] as const)('$platform $file -> $inside', ({ platform, file, inside }) => {
+    expect(isGivenPathInsideDirectory(file, platform === 'win32' ? winDir : posixDir, platform)).toBe(inside)
   })
 })
 

@@ -45,6 +45,21 @@ export function safeFilePathInFolder(folder: string, filename: string): string |
   return isPathInsideDirectory(target, folder) ? target : null
 }
 
+/**
+ * The inside-folder test for a path the interface hands in whole (not a name made safe here), as
+ * the given platform reads it: on Windows a name that ends in a dot or a blank is refused, since
+ * Windows drops those and ".. " or "..." would then name the folder above.
+ */
+export function isGivenPathInsideDirectory(filePath: string, dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (typeof filePath !== 'string' || typeof dir !== 'string') return false
+  const paths = platform === 'win32' ? path.win32 : path.posix
+  const file = paths.resolve(filePath)
+  const folder = paths.resolve(dir)
+  const prefix = folder.endsWith(paths.sep) ? folder : folder + paths.sep
+  if (!file.startsWith(prefix) || file.length === prefix.length) return false
+  return platform !== 'win32' || file.slice(prefix.length).split(paths.sep).every(part => !/[. ]$/.test(part))
+}
+
 /** "name.md" -> "name-2.md" for n = 2; the suffix goes before the last extension. */
 export function withNumericSuffix(filename: string, n: number): string {
   if (n <= 1) return filename
