@@ -187,6 +187,7 @@ export class TelemetryService {
   /** Insertion order is first-seen order. */
   private readonly functionCodeStats = new Map<string, FunctionCodeCounts>()
   private startupDuration = 0
+  private optOutHolds = 0
   private frameworkVersion = 'unknown'
   private readonly deps: TelemetryServiceDeps
 
@@ -235,6 +236,26 @@ export class TelemetryService {
       autoSendInterval: 0,
       maxQueuedFiles: TELEMETRY_MAX_QUEUED_FILES,
       queueDir: this.deps.queueDir(),
+    }
+  }
+
+  /** Configured, and no opt-out is being written. */
+  private isTracking(): boolean {
+    return this.isConfigured && this.optOutHolds === 0
+  }
+
+  /**
+   * Stops tracking and sending while an opt-out is being written, so a quit during the write
+   * cannot upload what the user has just refused. Call the answer when the write has ended;
+   * after a failed write tracking resumes as before.
+   */
+  holdForOptOut(): () => void {
+    this.optOutHolds++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.optOutHolds--
     }
   }
 
@@ -313,7 +334,7 @@ export class TelemetryService {
   }
 
   collectSystemInfo(): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     try {
       const hasUserInfo = typeof os.userInfo === 'function'
       const fields = {
@@ -366,7 +387,7 @@ export class TelemetryService {
   }
 
   collectSessionStart(): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     try {
       this.deps.uploader.setMultiple({
         session_start_time: iso(this.sessionData.appStartTime),
@@ -400,7 +421,7 @@ export class TelemetryService {
   }
 
   trackEvent(eventName: string, eventData?: Record<string, unknown>): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     try {
       const name = this.redactHomePaths(String(eventName))
       const fields: Record<string, unknown> = { event_name: name, event_timestamp: iso(this.deps.now()) }
@@ -417,7 +438,7 @@ export class TelemetryService {
 
   /** `error`: a text, or an error (or record) with a message and maybe a stack. */
   trackError(error: unknown, context?: string): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     try {
       const record = recordOf(error)
       const rawMessage = typeof error === 'string' ? error : record && 'message' in record ? String(record.message) : String(error)
@@ -440,7 +461,7 @@ export class TelemetryService {
     area: 'discovery' | 'client' | 'simulator',
     settings: unknown,
   ): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     const label = area === 'discovery' ? 'Discovery' : area === 'client' ? 'Client' : 'Simulator'
     try {
       const u = this.featureUsage
@@ -483,7 +504,7 @@ export class TelemetryService {
   }
 
   private countFrame(direction: 'sent' | 'received', protocol: TelemetryProtocol | string, functionCode: number | undefined, byteCount: number | undefined): void {
-    if (!this.isConfigured) return
+    if (!this.isTracking()) return
     try {
       const s = this.messageStats
       const bytes = typeof byteCount === 'number' && Number.isFinite(byteCount) && byteCount > 0 ? byteCount : 0
@@ -558,7 +579,7 @@ export class TelemetryService {
    * session has already ended, or after a failure; no time limit of its own (the host gives it 2000 ms).
    */
   async collectSessionEnd(): Promise<SendResult | undefined> {
-    if (!this.isConfigured) return undefined
+    if (!this.isTracking()) return undefined
     if (this.sessionData.appEndTime !== undefined) {
       logger.warn('collectSessionEnd() already called, skipping duplicate call')
       return undefined

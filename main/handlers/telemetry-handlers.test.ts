@@ -70,6 +70,17 @@ test('overlapping consent changes end with the last choice in the file and in th
   expect(linesAt('info').filter(line => line === 'Telemetry service initialized').length).toBeGreaterThan(0)
 })
 
+test('a quit while an opt-out is being written sends nothing and counts nothing', async () => {
+  expect(await call('setTelemetryConsent', true)).toEqual({ success: true })
+  const optOut = call('setTelemetryConsent', false)
+  telemetryService.trackMessageSent('tcp', 3, 12)
+  const before = telemetryService.getSessionInfo().totalMessagesSent
+  expect(await telemetryService.collectSessionEnd()).toBeUndefined()
+  expect(await optOut).toEqual({ success: true })
+  expect(telemetryService.getSessionInfo().totalMessagesSent).toBe(before)
+  expect(server.requests.filter(request => request.url === '/telemetry')).toHaveLength(0)
+})
+
 test('a corrupt consent file reads as off', async () => {
   writeFileSync(consentPath(), '{"enabled":')
   expect(await call('getTelemetryConsent')).toEqual({ success: true, enabled: false })

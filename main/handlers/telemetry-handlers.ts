@@ -27,10 +27,14 @@ function answer(logLine: string, run: () => void): OperationResult {
 let consentChain: Promise<unknown> = Promise.resolve()
 
 function applyConsent(enabled: boolean): Promise<void> {
-  const run = consentChain.then(async () => {
-    await saveTelemetryConsent({ enabled })
-    await telemetryService.setEnabled(enabled)
-  })
+  // An opt-out holds tracking from the moment it is asked for, not only once the file is written.
+  const release = enabled ? undefined : telemetryService.holdForOptOut()
+  const run = consentChain
+    .then(async () => {
+      await saveTelemetryConsent({ enabled })
+      await telemetryService.setEnabled(enabled)
+    })
+    .finally(() => release?.())
   consentChain = run.catch(() => undefined)
   return run
 }
