@@ -5,6 +5,7 @@ test.each([
   ['C:\\Users\\Ann', 'open c:/users/ann/Documents/x failed', 'open ~/Documents/x failed'],
   ['C:\\Users\\Ann', 'at C:\\USERS\\ANN\\y', 'at ~\\y'],
   ['C:\\Users\\Ann', 'no path here', 'no path here'],
+  ['C:\\Users\\Ann', 'bad {"file":"C:\\\\Users\\\\Ann\\\\x.csv"}', 'bad {"file":"~\\\\x.csv"}'],
   ['/home/ann', 'ENOENT: /home/ann/Documents/a.csv', 'ENOENT: ~/Documents/a.csv'],
   ['/home/ann', '/home/anna/Documents/a.csv is hers', '/home/anna/Documents/a.csv is hers'],
   ['/home/ann', '/home/ann.old/x', '/home/ann.old/x'],

@@ -25,7 +25,9 @@ export function redactHomePathIn(text: string, home: string | undefined): string
   const form = homeForm(home)
   if (!form) return text
   let out = text
-  for (const variant of new Set([form, form.replace(/\\/g, '/')])) {
+  // As given, with forward slashes, and with its backslashes doubled as a JSON or code text shows them.
+  const variants = [form, form.replace(/\\/g, '/'), form.replace(/\\/g, '\\\\')].sort((a, b) => b.length - a.length)
+  for (const variant of new Set(variants)) {
     out = out.replace(new RegExp(escapeRegExp(variant) + SEGMENT_GOES_ON, 'giu'), '~')
   }
   return out
