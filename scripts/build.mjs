@@ -1,4 +1,4 @@
-// Builds the back end (tsc, project references) and the interface (Vite).
+// Builds the back end (tsc, project references) and the interface (Vite), then the manual's PDF.
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
@@ -11,3 +11,4 @@ const bin = name => new URL(`../node_modules/.bin/${name}`, import.meta.url).pat
 run(bin('tsc'), ['-b', 'tsconfig.build.json'])
 run(bin('vite'), ['build', '--logLevel', 'warn'])
 run(process.execPath, [fileURLToPath(new URL('./generate-notices.mjs', import.meta.url))])
+run(process.execPath, [fileURLToPath(new URL('./manual-pdf.mjs', import.meta.url))])
