@@ -111,8 +111,9 @@ async function sendRead(expected: RegExp): Promise<void> {
 }
 
 async function clipboardLines(): Promise<string[]> {
+  await page.evaluate(() => navigator.clipboard.writeText(''))
   await page.locator('[data-testid="client-copy"]').click()
-  await expect.poll(() => page.locator('.qv-notice').last().textContent(), { timeout: 5000 }).toContain('Copied to clipboard (Excel-compatible)')
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).not.toBe('')
   const text = await page.evaluate(() => navigator.clipboard.readText())
   return text.split('\n')
 }
@@ -125,6 +126,7 @@ describe('Client area against pymodbus', () => {
     const text = await results().textContent()
     for (const value of ['1234', '4660', '16320', '500']) expect(text).toContain(value)
     const lines = await clipboardLines()
+    await expect.poll(() => page.locator('.qv-notice').textContent(), { timeout: 10_000 }).toContain('Copied to clipboard (Excel-compatible)')
     expect(lines[0]).toBe('Quorlan Modbus Fennrow')
     expect(lines[3]).toBe(`Request: protocol=tcp tcp=127.0.0.1:${server.port} serverAddress=1 function=3 offset=0 length=12 timeout=1`)
     expect(lines[5].split('\t')).toEqual(['Offset', 'Address', 'Hex', 'UInt16', 'Int16', 'UInt32 (ABCD)', 'UInt32 (DCBA)', 'Int32 (ABCD)', 'Int32 (DCBA)', 'Float32 (ABCD)', 'Float32 (DCBA)'])

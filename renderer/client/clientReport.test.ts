@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { buildResultRows, defaultClientConnection, defaultClientRequest, emptyClientStatistics } from './clientHelpers'
-import { buildClipboardTable, buildReportContent, reportFileName, type ClientExportSnapshot } from './clientReport'
+import { buildClipboardTable, buildReportContent, numberedReportName, reportFileName, type ClientExportSnapshot } from './clientReport'
 import type { ModbusResponse } from '../../main/bridge'
 
 const at = new Date(Date.UTC(2025, 2, 4, 5, 6, 7, 89))
@@ -37,6 +37,14 @@ describe('report file name', () => {
     connection.rtu.serialPort = serialPort
     expect(reportFileName(connection, at)).toBe(name)
   })
+})
+
+test.each([
+  [1, 'modbus-report-a-2025-03-04T05-06-07.md'],
+  [2, 'modbus-report-a-2025-03-04T05-06-07-2.md'],
+  [3, 'modbus-report-a-2025-03-04T05-06-07-3.md'],
+])('report %s of one second is named %s', (n, name) => {
+  expect(numberedReportName('modbus-report-a-2025-03-04T05-06-07.md', n)).toBe(name)
 })
 
 describe('clipboard table', () => {

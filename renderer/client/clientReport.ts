@@ -64,6 +64,12 @@ export function reportFileName(connection: ClientConnectionForm, now: Date): str
   return `modbus-report-${device}-${stamp}.md`
 }
 
+/** The n-th report of one stamped name within a second: "-2", "-3"... before ".md", so none replaces another. */
+export function numberedReportName(name: string, n: number): string {
+  if (n <= 1) return name
+  return name.endsWith('.md') ? `${name.slice(0, -3)}-${n}.md` : `${name}-${n}`
+}
+
 function markdownLine(cells: readonly string[], widths: readonly number[]): string {
   return `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`
 }
