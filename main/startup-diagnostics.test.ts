@@ -224,20 +224,26 @@ describe('start-up snapshot', () => {
   })
 
   test.each([
-    ['/home/ann/Documents/x', '/home/ann', 'linux', '~/Documents/x'],
-    ['/home/annie/x', '/home/ann', 'linux', '/home/annie/x'],
-    ['--log=/home/ann', '/home/ann', 'linux', '--log=~'],
-    ['C:\\Users\\Ann\\AppData', 'C:\\users\\ann', 'win32', '~\\AppData'],
-    ['/opt/app', '/', 'linux', '/opt/app'],
-  ] as const)('redactHome(%s)', (text, home, platform, expected) => {
-    expect(diag.redactHome(text, home, platform)).toBe(expected)
+    ['/home/ann/Documents/x', '/home/ann', '~/Documents/x'],
+    ['/home/annie/x', '/home/ann', '/home/annie/x'],
+    ['--log=/home/ann', '/home/ann', '--log=~'],
+    ['C:\\Users\\Ann\\AppData', 'C:\\users\\ann', '~\\AppData'],
+    ['/opt/app', '/', '/opt/app'],
+    ['/home/ann/Documents/x', '/home/ann/', '~/Documents/x'],
+    ['C:\\Users\\Ann\\AppData', 'C:\\Users\\Ann\\', '~\\AppData'],
+    ['C:\\Windows', 'C:\\', 'C:\\Windows'],
+  ] as const)('redactHome(%s)', (text, home, expected) => {
+    expect(diag.redactHome(text, home)).toBe(expected)
   })
 
   test('logs the snapshot without the user name or home folder and queues the event', async () => {
     vi.useRealTimers()
     diag.configureDiagnostics({ logsDir: path.join(os.homedir(), 'Documents', 'quorlan-modbus-fennrow', 'logs') })
     await diag.logStartupDiagnostics('startup', {
-      getGpuInfo: async () => ({ gpu: { featureStatus: { gpu_compositing: 'disabled_software', webgl: 'enabled' } } }),
+      getGpuInfo: async () => ({
+        gpu: { featureStatus: { gpu_compositing: 'disabled_software', webgl: 'enabled' } },
+        basic: { driverPath: path.join(os.homedir(), 'drivers', 'mesa.so') },
+      }),
       getBrowserVersion: () => '140.0.7339.0',
       getUserDataDir: () => path.join(os.homedir(), '.config', 'quorlan-modbus-fennrow'),
     })
@@ -265,7 +271,8 @@ describe('start-up snapshot', () => {
         },
       },
     ])
-    expect(lines.some(line => line.message === 'GPU info (basic) (#53)')).toBe(true)
+    const gpuLine = lines.find(line => line.message === 'GPU info (basic) (#53)')
+    expect(gpuLine?.fields).toEqual({ info: { driverPath: path.join('~', 'drivers', 'mesa.so') } })
   })
 
   test.each([

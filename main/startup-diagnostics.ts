@@ -9,6 +9,7 @@ import { telemetryService } from './telemetry-service.js'
 import { UACHelper } from './uac.js'
 import { getDialogService } from './platform/dialogs.js'
 import type { ChildProcessGone, LoadFailure, WindowEventName, WindowEvents } from './platform/main-window.js'
+import { redactDeep, redactHomePathIn } from './lib/redact-home-paths.js'
 import { resolveCurrentAppVersion } from './update-version.js'
 
 export const DEFAULT_WATCHDOG_MS = 20_000
@@ -110,12 +111,9 @@ export function detectRemoteSession(env: NodeJS.ProcessEnv = process.env): {
   return { sessionName, isLikelyRemote: !!sessionName && sessionName.toUpperCase().startsWith('RDP') }
 }
 
-/** Replaces the home folder in a text by "~" (case-blind on Windows, where paths are). */
-export function redactHome(text: string, home: string = os.homedir(), platform: NodeJS.Platform = process.platform): string {
-  if (!home || home === '/') return text
-  const escaped = home.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  // Only whole path components: "/home/ann" must not eat into "/home/annie".
-  return text.replace(new RegExp(`${escaped}(?![^\\\\/\\s"'])`, platform === 'win32' ? 'gi' : 'g'), '~')
+/** Replaces the home folder in a text by "~" (whole path components only, letter case ignored). */
+export function redactHome(text: string, home: string = os.homedir()): string {
+  return redactHomePathIn(text, home)
 }
 
 /** The feature-status record inside graphics information, or null when there is none. */
@@ -193,7 +191,8 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
       },
       gpuFeatureStatus,
     }
-    logger.info('=== Startup diagnostics (#53) ===', snapshot)
+    // Every text of the snapshot, not only the paths named above, loses the home folder.
+    logger.info('=== Startup diagnostics (#53) ===', redactDeep(snapshot, redact) as Record<string, unknown>)
 
     track('startup_diagnostics', {
       is_admin: isAdmin,
@@ -204,7 +203,7 @@ export async function logStartupDiagnostics(context: string, sources: StartupDia
     })
 
     if (gpuInfoError === undefined) {
-      logger.info('GPU info (basic) (#53)', { info: (gpuInfo as { basic?: unknown }).basic ?? gpuInfo })
+      logger.info('GPU info (basic) (#53)', { info: redactDeep((gpuInfo as { basic?: unknown }).basic ?? gpuInfo, redact) })
     } else {
       logger.warn('Could not read GPU info', { error: gpuInfoError })
     }
