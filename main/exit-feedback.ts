@@ -14,6 +14,10 @@ import { findAppDir, resolveCurrentAppVersion } from './update-version.js'
 
 export const FEEDBACK_TIMEOUT_MS = 10_000
 export const DEFAULT_FEEDBACK_APP_NAME = 'quorlan-modbus-fennrow'
+/** The feedback endpoint of a release build: a deployment setting, empty unless supplied. */
+export const DEFAULT_FEEDBACK_URL: string = APP_RUNTIME_CONSTANTS.feedback.defaultUrl
+/** The installation's signing key (shared with telemetry); undefined unless supplied. */
+export const DEFAULT_FEEDBACK_HMAC_SECRET: string | undefined = APP_RUNTIME_CONSTANTS.feedback.defaultHmacSecret
 
 export interface FeedbackUploader {
   config(options: FeedbackOptions): void

@@ -37,7 +37,8 @@ export class FeedbackClient {
     this.options = undefined
     const url = checkHttpUrl(options.url, 'feedback upload').href
     const key = parseHmacSecret(options.hmacSecret)
-    this.options = { ...options }
+    // Only the parsed key is kept: the secret's text goes nowhere a dump of the settings could show it.
+    this.options = { ...options, hmacSecret: '' }
     this.key = key
     this.url = url
   }

@@ -134,3 +134,13 @@ test('a backlog that does not answer never holds up the answer: this session\'s 
   expect(result).toMatchObject({ ok: true, status: 200, sent: 1, queued: 2 })
   expect((await readdir(dir)).sort()).toEqual(['0001-a.json', '0002-b.json'])
 })
+
+test('a refused second config leaves the client unconfigured and sends nothing', async () => {
+  const client = new TelemetryClient()
+  client.config(options())
+  expect(() => client.config(options({ hmacSecret: 'abc' }))).toThrow(/64 hexadecimal digits/)
+  expect(client.isConfigured()).toBe(false)
+  client.setMultiple({ n: 1 })
+  expect(await client.send()).toMatchObject({ ok: false, error: 'Telemetry is not configured' })
+  expect(server.requests).toHaveLength(0)
+})

@@ -79,12 +79,16 @@ export class TelemetryClient {
 
   /** Fails on a missing name, an address that is not http(s) or a key that is not 64 hex digits. */
   config(options: TelemetryOptions): void {
+    // A refused configuration leaves the client unconfigured, not on its earlier settings.
+    this.stopAutoSend()
+    this.configured = undefined
     if (typeof options.name !== 'string' || options.name.trim() === '') throw new TypeError('No application name was given for telemetry')
     const url = checkHttpUrl(options.url, 'telemetry upload').href
     const key = parseHmacSecret(options.hmacSecret)
     const maxQueuedFiles = Math.max(1, Math.floor(Number.isFinite(options.maxQueuedFiles) ? options.maxQueuedFiles : 50))
     const queueDir = options.queueDir ?? telemetryQueueDir(options.name)
-    this.configured = { options: { ...options, maxQueuedFiles }, key, url, queueDir }
+    // Only the parsed key is kept: the secret's text goes nowhere a dump of the settings could show it.
+    this.configured = { options: { ...options, hmacSecret: '', maxQueuedFiles }, key, url, queueDir }
     this.sessionId ??= randomUUID()
     this.stopAutoSend()
     if (options.autoSendInterval > 0) {
