@@ -123,7 +123,7 @@ describe('Client results, 2000 rows', () => {
       await pages['table, 2000 registers'].evaluate(
         () =>
           new Promise<void>(resolve => {
-            const box = document.getElementById('app') as HTMLElement
+            const box = document.querySelector('[data-testid="results-scroller"]') as HTMLElement
             box.scrollTop = (box.scrollTop + box.clientHeight) % (box.scrollHeight - box.clientHeight)
             requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
           }),
