@@ -66,6 +66,22 @@ test('development run mode: the manual comes from public in the working folder',
   expect(await fs.readFile(copy(), 'utf8')).toBe('%PDF dev')
 })
 
+test('development run mode without a manual in public: the built one is opened; with neither, public is named', async () => {
+  const where = await placesWithManual('%PDF built')
+  process.env.NODE_ENV = 'development'
+  try {
+    expect(await help.openManual('home', where)).toEqual({ success: true })
+    expect(await fs.readFile(copy(), 'utf8')).toBe('%PDF built')
+    const empty = await placesWithManual()
+    expect(await help.openManual('home', empty)).toEqual({
+      success: false,
+      error: `Manual file not found at: ${path.join(empty.cwd, 'public', 'manual.pdf')}`,
+    })
+  } finally {
+    process.env.NODE_ENV = 'production'
+  }
+})
+
 test('no PDF viewer: the folder is shown instead, no error box', async () => {
   const where = await placesWithManual('%PDF')
   let calls = 0

@@ -24,9 +24,11 @@ async function exists(file: string): Promise<boolean> {
 /** Where the build keeps the manual: among the interface's built files, or `public` in development. */
 export async function manualSourcePath(places: AppPlaces = defaultAppPlaces()): Promise<string> {
   const development = (process.env.NODE_ENV ?? '').trim() === 'development'
+  const built = path.join(places.appDir ?? places.packageRoot, 'dist', 'renderer', MANUAL_FILE)
+  // In development a manual in `public` wins; else the one the last build printed.
   const candidates = development
-    ? [path.join(places.cwd, 'public', MANUAL_FILE), path.join(places.cwd, 'renderer', 'public', MANUAL_FILE)]
-    : [path.join(places.appDir ?? places.packageRoot, 'dist', 'renderer', MANUAL_FILE)]
+    ? [path.join(places.cwd, 'public', MANUAL_FILE), path.join(places.cwd, 'renderer', 'public', MANUAL_FILE), built]
+    : [built]
   for (const candidate of candidates) if (await exists(candidate)) return candidate
   return candidates[0]
 }
