@@ -105,7 +105,8 @@ async function drawMarkers(page, selectors) {
       badge.className = 'manual-figure-marker'
       badge.textContent = String(index + 1)
       Object.assign(badge.style, {
-        position: 'fixed', left: `${Math.max(2, box.left + 4)}px`, top: `${Math.max(2, box.top + 4)}px`, width: '24px', height: '24px',
+        // Astride the part's top-left corner, so it hides as little of the part as it can.
+        position: 'fixed', left: `${Math.max(2, box.left - 10)}px`, top: `${Math.max(2, box.top - 10)}px`, width: '24px', height: '24px',
         borderRadius: '50%', background: '#dc2626', color: '#fff', font: '700 14px/24px sans-serif', textAlign: 'center',
         boxShadow: '0 0 0 2px #fff', zIndex: '2147483647', pointerEvents: 'none',
       })
