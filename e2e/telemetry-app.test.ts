@@ -1,9 +1,11 @@
 // The built program against local stand-ins for the maker's services: the manual update check,
 // the signed exit feedback with the telemetry session id, and the signed final upload at quit.
 import { createHmac } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterEach, beforeAll, expect, test } from 'vitest'
 import { startLocalHttpServer, type LocalHttpServer, type RecordedRequest } from '../packages/vantor-library/src/test-support/local-http-server.js'
-import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
+import { ensureBuilt, launchApp, makeTempHome, type LaunchedApp } from './support/launch-app.js'
 
 const TELEMETRY_KEY = '1a'.repeat(32)
 const FEEDBACK_KEY = '2b'.repeat(32)
@@ -95,4 +97,43 @@ test('not configured: nothing is uploaded or asked, and each says why', async ()
   expect(log).toMatch(/Telemetry upload is not configured, nothing will be uploaded/)
   expect(log).toMatch(/Update checking is not configured/)
   expect(log).toContain('Telemetry data failed to send on shutdown')
+}, 120_000)
+
+test('consent: a corrupt file keeps telemetry off; switching off over the bridge purges the queue and nothing goes at quit', async () => {
+  server = await startLocalHttpServer([{ status: 200, body: '{}' }])
+  const env = { ...cleared, QUORLAN_TELEMETRY_URL: `${server.origin}/telemetry`, QUORLAN_TELEMETRY_SECRET: TELEMETRY_KEY }
+  const home = makeTempHome()
+  try {
+    const folder = path.join(home, 'Documents', 'quorlan-modbus-fennrow')
+    mkdirSync(folder, { recursive: true })
+    writeFileSync(path.join(folder, 'telemetry-consent.json'), '{"enabled": tr')
+    app = await launchApp({ env, home })
+    let bridge = await app.connect()
+    expect(await bridge.call('getTelemetryConsent')).toEqual({ success: true, enabled: false })
+    bridge.close()
+    expect((await app.stop()).code).toBe(0)
+    expect(app.readLog()).toContain('Failed to load telemetry consent')
+    expect(server.requests.filter(request => request.url === '/telemetry')).toHaveLength(0)
+    await app.dispose()
+
+    // On again (no file); earlier sessions' uploads wait in the queue.
+    rmSync(path.join(folder, 'telemetry-consent.json'))
+    const queue = path.join(folder, 'sessions')
+    mkdirSync(queue, { recursive: true })
+    for (const name of ['a.json', 'b.json.gz', 'c.txt']) writeFileSync(path.join(queue, name), '{}')
+    app = await launchApp({ env, home })
+    bridge = await app.connect()
+    expect(await bridge.call('trackClientUsage', { connectionType: 'tcp', host: '127.0.0.1', port: 502, deviceId: 1, timeout: 1000 })).toEqual({ success: true })
+    expect(await bridge.call('setTelemetryConsent', false)).toEqual({ success: true })
+    expect(readdirSync(queue)).toEqual(['c.txt'])
+    expect(await bridge.call('getTelemetryConsent')).toEqual({ success: true, enabled: false })
+    bridge.close()
+    expect((await app.stop()).code).toBe(0)
+    expect(server.requests.filter(request => request.url === '/telemetry')).toHaveLength(0)
+    expect(app.readLog()).toContain('Telemetry disabled; in-memory data cleared and queued backlog purged')
+  } finally {
+    await app?.dispose()
+    app = undefined
+    if (existsSync(home)) rmSync(home, { recursive: true, force: true })
+  }
 }, 120_000)
