@@ -35,3 +35,11 @@ test('redactDeep passes every text of a record through, keys included, and leave
     '~/k': null,
   })
 })
+
+test('redactDeep leaves no text unredacted however deep the record is', () => {
+  let deep: unknown = { file: '/home/ann/secret.csv' }
+  for (let i = 0; i < 40; i++) deep = { inner: deep }
+  const out = JSON.stringify(redactDeep(deep, t => redactHomePathIn(t, '/home/ann')))
+  expect(out).not.toContain('/home/ann')
+  expect(out).toContain('~/secret.csv')
+})

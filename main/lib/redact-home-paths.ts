@@ -36,7 +36,9 @@ export function redactHomePathIn(text: string, home: string | undefined): string
 /** A copy of a JSON-like value with every text (keys included) passed through `redact`. */
 export function redactDeep(value: unknown, redact: (text: string) => string, depth = 0): unknown {
   if (typeof value === 'string') return redact(value)
-  if (value === null || typeof value !== 'object' || depth > 32) return value
+  if (value === null || typeof value !== 'object') return value
+  // Deeper than any real record: the rest goes as one redacted JSON text, never unredacted.
+  if (depth > 32) return redact(JSON.stringify(value) ?? '')
   if (Array.isArray(value)) return value.map(item => redactDeep(item, redact, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
