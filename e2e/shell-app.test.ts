@@ -8,7 +8,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { ensureBuilt, launchApp, waitFor, type LaunchedApp } from './support/launch-app.js'
-import type {} from '../renderer/bridge/appBridge'
 
 let browser: Browser
 const cleanups: (() => Promise<void> | void)[] = []
@@ -69,6 +68,9 @@ async function pressAndCheck(page: Page, key: string): Promise<boolean> {
 
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name })
 
+/** The page's own bridge, as the interface calls it. */
+type PageWindow = { appBridge: { getAppVersion(): Promise<string>; closeApp(): Promise<unknown> } }
+
 describe('shell against the real back end', () => {
   let app: LaunchedApp
   let page: Page
@@ -92,7 +94,7 @@ describe('shell against the real back end', () => {
   })
 
   test('the rail names every area; each shows its title, subtitle and tool-log title', async () => {
-    const version = await page.evaluate(() => window.appBridge!.getAppVersion())
+    const version = await page.evaluate(() => (window as unknown as PageWindow).appBridge.getAppVersion())
     expect(version).toMatch(/^\d+\.\d+\.\d+/)
     await expect.poll(() => page.locator('[data-testid="footer-version"]').textContent()).toBe(version)
     expect(await page.getByRole('navigation', { name: 'Areas' }).getByRole('button').allTextContents()).toEqual([
@@ -259,7 +261,7 @@ describe('close flow', () => {
 
   async function askToClose(app: LaunchedApp, page: Page) {
     // The window's close: the back end turns closeApp into a close request pushed to the page.
-    await page.evaluate(() => window.appBridge!.closeApp())
+    await page.evaluate(() => (window as unknown as PageWindow).appBridge.closeApp())
     const dialog = dialogNamed(page, 'Share feedback before exit')
     await dialog.waitFor()
     return dialog
