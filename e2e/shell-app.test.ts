@@ -1,13 +1,14 @@
 // The page shell in real Chromium against the built program (--no-window: the page is the window):
 // rail and titles, kept areas, every shortcut, the dialog stack and the close flow.
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type AddressInfo } from 'node:net'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { ensureBuilt, launchApp, waitFor, type LaunchedApp } from './support/launch-app.js'
+import { ensureBuilt, launchApp, ROOT, waitFor, type LaunchedApp } from './support/launch-app.js'
+import { startPymodbusTcpServer } from '../test-support/pymodbus-server.js'
 
 let browser: Browser
 const cleanups: (() => Promise<void> | void)[] = []
@@ -242,7 +243,7 @@ describe('close flow', () => {
   const received: string[] = []
 
   beforeAll(async () => {
-    server = createServer((request: IncomingMessage, response) => {
+    server = createHttpServer((request: IncomingMessage, response) => {
       let body = ''
       request.setEncoding('utf8')
       request.on('data', chunk => (body += chunk))
@@ -304,5 +305,74 @@ describe('close flow', () => {
     await dialog.getByRole('button', { name: 'Skip and Exit' }).click()
     expect(await app.exited).toEqual({ code: 0, signal: null })
     expect(received).toHaveLength(0)
+  })
+})
+
+// The Client area writes every read to the tool log; without it in the build there is nothing to read.
+const clientBuilt = readFileSync(path.join(ROOT, 'renderer', 'ModbusClient.vue'), 'utf8').includes('data-testid="modbus-client"')
+
+describe.skipIf(!clientBuilt)('tool log of real reads', () => {
+  test('reads against pymodbus land in the log decoded; filters and clear act on them', async () => {
+    const server = await startPymodbusTcpServer({ units: { '1': { holding: [1234, 4660, 7] } } })
+    cleanups.push(() => server.stop())
+    // A port with nothing listening: the connection is refused.
+    const closed = createServer(() => undefined)
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve))
+    const refusedPort = (closed.address() as AddressInfo).port
+    await new Promise<void>(resolve => closed.close(() => resolve()))
+
+    const app = await startApp()
+    const page = await openPage(app)
+    await page.locator('[data-testid="rail-modbusClient"]').click()
+    await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+    const setField = async (selector: string, value: string) => {
+      await page.locator(selector).fill(value)
+      await page.locator(selector).blur()
+    }
+    const read = async () => {
+      await expect.poll(() => page.locator('[data-testid="client-action"]').textContent(), { timeout: 10_000 }).toContain('Send Read Request')
+      const before = await page.locator('[data-testid="tool-log-state"]').textContent()
+      await page.locator('[data-testid="client-action"]').click()
+      await expect.poll(() => page.locator('[data-testid="tool-log-state"]').textContent(), { timeout: 20_000 }).not.toBe(before)
+    }
+    await setField('#client-ip', '127.0.0.1')
+    await setField('#client-port', String(server.port))
+    await setField('#client-offset', '0')
+    await setField('#client-length', '3')
+    await read()
+    await setField('#client-offset', '500')
+    await read()
+    await setField('#client-port', String(refusedPort))
+    await setField('#client-offset', '0')
+    await read()
+
+    await page.locator('[data-testid="tool-log-toggle"]').click()
+    expect(await page.locator('[data-testid="tool-log-toggle"]').textContent()).toBe('Request log')
+    expect(await page.locator('[data-testid="tool-log-state"]').textContent()).toBe('3 shown · keeps 10,000')
+    const rows = page.locator('[data-testid="tool-log-row"]')
+    expect(await rows.locator('.tag').allTextContents()).toEqual(['NOT SENT', 'EXCEPTION', 'OK'])
+    expect(await rows.locator('.area').allTextContents()).toEqual(['Client', 'Client', 'Client'])
+    // The good read: its request and answer, decoded.
+    const ok = rows.nth(2)
+    await expect.poll(() => ok.locator('.direction').allTextContents()).toEqual(['TX', 'RX'])
+    await expect.poll(() => ok.textContent()).toContain('Read Holding Registers')
+    expect(await ok.locator('[data-testid="frame-dump"]').last().textContent()).toContain('04 D2 12 34 00 07')
+
+    await page.getByRole('button', { name: 'Success' }).click()
+    await page.getByRole('button', { name: 'Not sent' }).click()
+    expect(await page.locator('[data-testid="tool-log-state"]').textContent()).toBe('1 shown · 2 filtered out · keeps 10,000')
+    expect(await rows.locator('.tag').allTextContents()).toEqual(['EXCEPTION'])
+    await page.getByRole('button', { name: 'Success' }).click()
+    await page.getByRole('button', { name: 'Not sent' }).click()
+
+    // Switching areas changes only the title, never the entries.
+    await page.locator('[data-testid="rail-home"]').click()
+    expect(await page.locator('[data-testid="tool-log-toggle"]').textContent()).toBe('Tool log')
+    expect(await page.locator('[data-testid="tool-log-state"]').textContent()).toBe('3 shown · keeps 10,000')
+
+    await page.locator('[data-testid="tool-log-clear"]').click()
+    await page.getByRole('dialog', { name: 'Clear the log?' }).getByRole('button', { name: 'Clear the log' }).click()
+    expect(await page.locator('[data-testid="tool-log-state"]').textContent()).toBe('0 shown · keeps 10,000')
+    expect(await page.locator('[data-testid="tool-log-empty"]').textContent()).toContain('Nothing yet.')
   })
 })
