@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- test pages built inline */
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
 import ConfirmDialog from './ConfirmDialog.vue'
 import Dialog from './Dialog.vue'
 import DialogShell from './DialogShell.vue'
@@ -277,5 +277,38 @@ describe('ConfirmDialog', () => {
     layer.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(wrapper.emitted('cancel')).toHaveLength(4)
     expect(wrapper.emitted('confirm')).toHaveLength(1)
+  })
+})
+
+describe('a dialog of an area that is kept alive while another area shows', () => {
+  it('neither takes Escape nor holds the Tab key while its area is hidden, and takes them back on return', async () => {
+    const area = ref<'client' | 'other'>('client')
+    const closes = ref(0)
+    const ClientArea = defineComponent({
+      name: 'ClientArea',
+      setup: () => () =>
+        h('div', [h(DialogShell, { title: 'Write', onClose: () => closes.value++ }, { default: () => h('button', { id: 'write' }, 'Write') })]),
+    })
+    const OtherArea = defineComponent({ name: 'OtherArea', setup: () => () => h('div', [h('button', { id: 'other' }, 'Other')]) })
+    const Page = defineComponent({
+      setup: () => () => h(KeepAlive, null, [area.value === 'client' ? h(ClientArea, { key: 'c' }) : h(OtherArea, { key: 'o' })]),
+    })
+    keep(mount(Page, { attachTo: document.body }))
+    await flushPromises()
+    area.value = 'other'
+    await flushPromises()
+    const other = document.getElementById('other')!
+    other.focus()
+    expect(press('Tab').defaultPrevented).toBe(false)
+    press('Escape')
+    expect(closes.value).toBe(0)
+    expect(openOverlayCount()).toBe(0)
+
+    area.value = 'client'
+    await flushPromises()
+    expect(openOverlayCount()).toBe(1)
+    expect(active()?.closest('[role="dialog"]')).not.toBeNull()
+    press('Escape')
+    expect(closes.value).toBe(1)
   })
 })
