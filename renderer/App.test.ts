@@ -13,6 +13,8 @@ const probe = vi.hoisted(() => ({
   simulatorValid: true,
   stopMonitoring: 0,
   cancelDiscoveryCalls: 0,
+  monitorCanAdd: true,
+  setMonitorState: (_state: string) => {},
 }))
 
 vi.mock('./lazyParts', async () => {
@@ -82,7 +84,13 @@ vi.mock('./lazyParts', async () => {
     setup(_props, { expose, emit }) {
       counted('ModbusMonitor')
       const monitorState = ref(probe.monitorState)
+      probe.setMonitorState = state => (monitorState.value = state)
+      const add = (points: unknown) => {
+        probe.addWatchPoints.push(points)
+        return probe.addAnswer
+      }
       expose({
+        ...(probe.monitorCanAdd ? { addWatchPoints: add } : {}),
         monitorState,
         mapDirty: true,
         startMonitoring: () => {
@@ -96,10 +104,6 @@ vi.mock('./lazyParts', async () => {
         },
         loadMap: () => {},
         saveMap: () => {},
-        addWatchPoints: (points: unknown) => {
-          probe.addWatchPoints.push(points)
-          return probe.addAnswer
-        },
       })
       return counter('monitor')
     },
@@ -231,7 +235,18 @@ function bodyButton(text: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
-  Object.assign(probe, { mounts: {}, unmounts: {}, clientActive: [], addWatchPoints: [], addAnswer: 1, monitorState: 'idle', simulatorValid: true, stopMonitoring: 0, cancelDiscoveryCalls: 0 })
+  Object.assign(probe, {
+    mounts: {},
+    unmounts: {},
+    clientActive: [],
+    addWatchPoints: [],
+    addAnswer: 1,
+    monitorState: 'idle',
+    simulatorValid: true,
+    stopMonitoring: 0,
+    cancelDiscoveryCalls: 0,
+    monitorCanAdd: true,
+  })
   clearToolLog()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -415,6 +430,17 @@ describe('hand-offs and reports', () => {
     await vi.waitFor(() => expect(logMessages()).toEqual(['Monitor|ok|That register is already in the watch list.']), { timeout: 4000 })
   })
 
+  test('a Monitor that cannot take the register is reported as not ready', async () => {
+    probe.monitorCanAdd = false
+    await start()
+    await rail('modbusClient')
+    await wrapper!.get('[data-testid="stub-client-watch"]').trigger('click')
+    await vi.waitFor(() =>
+      expect(logMessages()).toEqual(['Monitor|exception|Could not add the register to the watch list - the Monitor was not ready.']),
+    )
+    expect(title()).toBe('Monitor')
+  })
+
   test('the Client chip keeps its last connection text across a visit to the Dashboard', async () => {
     await start()
     await rail('modbusClient')
@@ -455,6 +481,15 @@ describe('hand-offs and reports', () => {
     }
     await rail('simulator')
     expect(wrapper!.find('[data-testid="background-poll"]').exists()).toBe(false)
+    await rail('home')
+    // While the Monitor stops, its own button and the chip's Stop are disabled until it reports the stop.
+    probe.setMonitorState('stopping')
+    await settle()
+    expect(wrapper!.get('[data-testid="background-poll-stop"]').attributes('disabled')).toBeDefined()
+    await rail('modbusMonitor')
+    expect(wrapper!.get('[data-testid="cmd-monitor-run"]').text()).toBe('Stopping...')
+    expect(wrapper!.get('[data-testid="cmd-monitor-run"]').attributes('disabled')).toBeDefined()
+    probe.setMonitorState('running')
     await rail('home')
     await wrapper!.get('[data-testid="background-poll-stop"]').trigger('click')
     await settle()
