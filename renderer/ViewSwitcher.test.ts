@@ -98,4 +98,15 @@ describe('ViewSwitcher', () => {
     const empty = mountSwitcher({ options: [] })
     expect(buttons(empty)).toHaveLength(0)
   })
+
+  test('after the options change order, the arrows still move the focus to the option they choose', async () => {
+    const wrapper = mountSwitcher({ modelValue: 'map' })
+    await wrapper.setProps({ options: [CLIENT_VIEW_OPTIONS[2], CLIENT_VIEW_OPTIONS[0], CLIENT_VIEW_OPTIONS[1]] })
+    expect(buttons(wrapper).map(b => b.text())).toEqual(['Map', 'Table', 'Grid'])
+    await press(wrapper, 0, 'ArrowRight')
+    expect(emitted(wrapper)).toEqual(['table'])
+    expect(focusedValue()).toBe('table')
+    await press(wrapper, 1, 'End')
+    expect(focusedValue()).toBe('grid')
+  })
 })
