@@ -97,6 +97,12 @@ describe('AddressSpaceMap', () => {
     expect(tabStops(wrapper)).toEqual([9])
     await wrapper.setProps({ cells: cellsOf(5) })
     expect(tabStops(wrapper)).toEqual([4])
+    // The focused square left with the longer list: the focus moved to the new tab stop.
+    await nextTick()
+    await nextTick()
+    expect(activeIndex()).toBe(4)
+    await nextTick()
+    expect(readout(wrapper)).toBe('104 · OK')
     await wrapper.setProps({ cells: [] })
     await wrapper.setProps({ cells: cellsOf(3) })
     expect(tabStops(wrapper)).toEqual([0])
