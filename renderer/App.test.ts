@@ -149,8 +149,11 @@ vi.mock('./lazyParts', async () => {
       name,
       props: { show: Boolean, content: { type: String, default: '' } },
       emits: ['close'],
-      setup: (props, { emit }) => () =>
-        props.show ? h('div', { 'data-testid': `stub-${name}` }, [props.content, h('button', { onClick: () => emit('close') }, 'Close')]) : null,
+      setup: (props, { emit }) => {
+        counted(name)
+        return () =>
+          props.show ? h('div', { 'data-testid': `stub-${name}` }, [props.content, h('button', { onClick: () => emit('close') }, 'Close')]) : null
+      },
     })
   return {
     ModbusClientArea,
@@ -540,6 +543,21 @@ describe('shortcuts', () => {
     await settle()
     expect(event.defaultPrevented).toBe(true)
     expect(acted()).toBe(true)
+  })
+
+  test('a document dialog is created on first use and kept across a close, so its state survives', async () => {
+    await start()
+    expect(probe.mounts.HelpDialog).toBeUndefined()
+    key({ key: 'F1' })
+    await settle()
+    bodyButton('Close').click()
+    await settle()
+    expect(wrapper!.find('[data-testid="stub-HelpDialog"]').exists()).toBe(false)
+    key({ key: 'F1' })
+    await settle()
+    expect(wrapper!.find('[data-testid="stub-HelpDialog"]').exists()).toBe(true)
+    expect(probe.mounts.HelpDialog).toBe(1)
+    expect(probe.unmounts.HelpDialog).toBeUndefined()
   })
 
   test('in a text field Alt+2 and ? do nothing, Ctrl+M still switches', async () => {
