@@ -27,4 +27,9 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // Tests define small stand-in components beside each other.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )
