@@ -154,6 +154,22 @@ describe('IdentifierInput marker, error and copy', () => {
     expect(wrapper.get('button').attributes('aria-label')).toBe('Copy value')
   })
 
+  it('a copy that the clipboard answers after the control has gone starts no timer', async () => {
+    vi.useFakeTimers()
+    let answer: () => void = () => {}
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => new Promise<void>(resolve => (answer = resolve)) },
+    })
+    const wrapper = mount(IdentifierInput, { attachTo: document.body, props: { modelValue: 'pump-1', copyable: true } })
+    await wrapper.get('button').trigger('click')
+    wrapper.unmount()
+    answer()
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(wrapper.emitted('copied')).toBeUndefined()
+  })
+
   it('ties the label to the field by the given id or a generated one', () => {
     const given = owned({ id: 'ip', label: 'IP address', modelValue: '' })
     expect(given.get('input').attributes('id')).toBe('ip')
