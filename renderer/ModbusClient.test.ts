@@ -312,6 +312,67 @@ describe('stale rule and cancel', () => {
   })
 })
 
+describe('a read that no longer belongs to the form', () => {
+  test.each([
+    ['#client-ip', '127.0.0.2'],
+    ['#client-port', '1503'],
+    ['#client-server-address', '2'],
+    ['#client-function-code', '4'],
+  ])('changing %s to %s cancels the read in flight; its answer fills no rows', async (field, value) => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    const inFlight = pending.shift()
+    const logged = toolLogEntries.value.length
+    await wrapper.find(field).setValue(value)
+    await flushPromises()
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledWith(inFlight?.id)
+    expect(action(wrapper).text()).toBe('Send Read Request')
+    inFlight?.resolve(ok([7, 8]))
+    await flushPromises()
+    expect(await shownRows(wrapper)).toHaveLength(0)
+    expect(toolLogEntries.value.length).toBe(logged)
+    expect(wrapper.emitted('connection-change')?.at(-1)).toEqual(['Disconnected'])
+  })
+
+  test('cancelling a new read names no earlier, already cancelled request', async () => {
+    let releaseUsage: () => void = () => undefined
+    const wrapper = await mountClient()
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    const first = pending.shift()
+    await action(wrapper).trigger('click')
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledTimes(1)
+    bridge.trackClientUsage.mockImplementation(() => new Promise(resolve => (releaseUsage = () => resolve({ success: true }))))
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledTimes(1)
+    releaseUsage()
+    first?.resolve(ok([1]))
+    await flushPromises()
+    pending.shift()?.resolve(ok([2]))
+    await flushPromises()
+    expect(await shownRows(wrapper)).toHaveLength(0)
+  })
+
+  test.each([
+    [{ active: false }, 'Failed to cancel Modbus request on leaving Client:'],
+    [null, 'Failed to cancel Modbus request during unmount:'],
+  ])('a failing cancel call on %o is logged as "%s"', async (props, text) => {
+    bridge.cancelModbusRequest.mockRejectedValue(new Error('bridge closed'))
+    const wrapper = await mountClient()
+    await action(wrapper).trigger('click')
+    await flushPromises()
+    if (props) await wrapper.setProps(props)
+    else wrapper.unmount()
+    await flushPromises()
+    expect(console.error).toHaveBeenCalledWith(text, expect.any(Error))
+  })
+})
+
 describe('auto-refresh', () => {
   async function answerAll(value: number) {
     while (pending.length > 0) pending.shift()?.resolve(ok([value]))
@@ -451,6 +512,29 @@ describe('writes', () => {
     await flushPromises()
     expect(dialog.props()).toMatchObject({ writeResult: 'cancelled', resultLead: 'Write cancelled too late - the value was applied' })
     expect(action(wrapper).text()).toBe('Review Write Request')
+  })
+
+  test('late word on a cancelled table write does not reach a dialog opened since for another row', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    await shownRows(wrapper)
+    const pencils = () => wrapper.findAll('[data-testid="row-write"]')
+    const dialog = () => wrapper.findComponent({ name: 'ModbusResultsTable' }).findComponent({ name: 'WriteDialog' })
+    await pencils()[0].trigger('click')
+    dialog().vm.$emit('write', 0, 5, 'uint16', '6', 3, 'write-41', null)
+    await flushPromises()
+    const write = pending.shift()
+    dialog().vm.$emit('cancel')
+    await flushPromises()
+    expect(dialog().props('writeResult')).toBe('cancelled')
+    dialog().vm.$emit('close')
+    await flushPromises()
+    await pencils()[1].trigger('click')
+    await flushPromises()
+    expect(dialog().props()).toMatchObject({ offset: 1, writeResult: 'idle' })
+    write?.resolve(ok([5]))
+    await flushPromises()
+    expect(dialog().props()).toMatchObject({ offset: 1, writeResult: 'idle', resultLead: null })
   })
 
   test('a device exception on a write reaches the dialog worded; the tool log is untouched', async () => {
