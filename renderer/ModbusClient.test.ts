@@ -221,6 +221,18 @@ describe('read cycle', () => {
     expect(wrapper.emitted('connection-change')?.at(-1)?.[0]).toMatch(/^Disconnected - /)
   })
 
+  test('an answer that says success without values is counted and shown as a failure, never as SUCCESS', async () => {
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1]))
+    await read(wrapper, { success: true, responseTime: 2, timestamp: '', requestCount: 1 })
+    const status = wrapper.find('[data-testid="client-status"]').text()
+    expect(status).toContain('ERROR')
+    expect(status).not.toContain('SUCCESS')
+    expect(status).toMatch(/Errors: 1/)
+    expect(await shownRows(wrapper)).toHaveLength(0)
+    expect(toolLogEntries.value.at(-1)).toMatchObject({ message: 'Unknown error' })
+  })
+
   test('the hard timeout ends the wait after timeout x requests + 1000 ms; progress grows by tenths', async () => {
     vi.useFakeTimers()
     const wrapper = await mountClient()
