@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- test pages built inline */
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
@@ -279,8 +280,8 @@ describe('ConfirmDialog', () => {
   })
 })
 
-describe('a dialog of an area that is kept alive while another area shows', () => {
-  it('neither takes Escape nor holds the Tab key while its area is hidden, and takes them back on return', async () => {
+describe('a dialog of a kept-alive area when its area is left by a shortcut', () => {
+  it('stays on top of the window and keeps Escape and the Tab trap', async () => {
     const area = ref<'client' | 'other'>('client')
     const closes = ref(0)
     const ClientArea = defineComponent({
@@ -296,16 +297,10 @@ describe('a dialog of an area that is kept alive while another area shows', () =
     await flushPromises()
     area.value = 'other'
     await flushPromises()
-    const other = document.getElementById('other')!
-    other.focus()
-    expect(press('Tab').defaultPrevented).toBe(false)
-    press('Escape')
-    expect(closes.value).toBe(0)
-    expect(openOverlayCount()).toBe(0)
-
-    area.value = 'client'
-    await flushPromises()
-    expect(openOverlayCount()).toBe(1)
+    // The shell lives at the top of the window, not inside the area: it is still shown and still modal.
+    expect(panels()).toHaveLength(1)
+    document.getElementById('other')!.focus()
+    expect(press('Tab').defaultPrevented).toBe(true)
     expect(active()?.closest('[role="dialog"]')).not.toBeNull()
     press('Escape')
     expect(closes.value).toBe(1)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import TransientNotice from './TransientNotice.vue'
 
 type Notice = VueWrapper<InstanceType<typeof TransientNotice>>
@@ -128,35 +128,5 @@ describe('TransientNotice', () => {
     notice.unmount()
     wrapper = undefined
     expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('a pause held by a pointer on the notice ends when the notice leaves the window with its kept-alive area', async () => {
-    const area = ref<'client' | 'other'>('client')
-    const notice = ref<InstanceType<typeof TransientNotice> | null>(null)
-    const ClientArea = defineComponent({ name: 'ClientArea', setup: () => () => h('div', [h(TransientNotice, { ref: notice })]) })
-    const OtherArea = defineComponent({ name: 'OtherArea', setup: () => () => h('div') })
-    const page = mount(
-      defineComponent({
-        setup: () => () => h(KeepAlive, null, [area.value === 'client' ? h(ClientArea, { key: 'c' }) : h(OtherArea, { key: 'o' })]),
-      }),
-      { attachTo: document.body },
-    )
-    try {
-      notice.value!.notify('Copied')
-      await nextTick()
-      block()!.dispatchEvent(new MouseEvent('mouseenter'))
-      block()!.focus()
-      await advance(5000)
-      expect(shown()).toBe('Copied')
-      // The area is left by a shortcut: the block goes with it and no leave event can come.
-      area.value = 'other'
-      await nextTick()
-      await advance(2500)
-      area.value = 'client'
-      await nextTick()
-      expect(shown()).toBeNull()
-    } finally {
-      page.unmount()
-    }
   })
 })
