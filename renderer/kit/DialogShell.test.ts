@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- test pages built inline */
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
