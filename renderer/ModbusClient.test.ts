@@ -370,6 +370,24 @@ describe('a read that no longer belongs to the form', () => {
     expect(await shownRows(wrapper)).toHaveLength(0)
   })
 
+  test('hiding during a multi-request read leaves only its hard timeout running, which then changes nothing', async () => {
+    vi.useFakeTimers()
+    const wrapper = await mountClient()
+    await wrapper.find('#client-length').setValue('300')
+    const idle = vi.getTimerCount()
+    await action(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    // The elapsed clock, the progress timer and the hard timeout.
+    expect(vi.getTimerCount()).toBe(idle + 3)
+    await wrapper.setProps({ active: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBe(idle + 1)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(idle)
+    expect(wrapper.find('[data-testid="client-empty"]').exists()).toBe(true)
+    expect(toolLogEntries.value).toHaveLength(0)
+  })
+
   test.each([
     [{ active: false }, 'Failed to cancel Modbus request on leaving Client:'],
     [null, 'Failed to cancel Modbus request during unmount:'],
