@@ -236,8 +236,7 @@ export async function exportMonitorSession(files: unknown): Promise<OperationRes
   try {
     const folder = reportsDir()
     await fs.mkdir(folder, { recursive: true })
-    // The confirming button and folder creation are passed for dialog tools that support them.
-    const options: FolderDialogOptions & { buttonLabel?: string; createFolders?: boolean } = {
+    const options: FolderDialogOptions = {
       title: 'Choose a folder for the exported monitor session',
       defaultPath: folder,
       buttonLabel: 'Export here',

@@ -9,6 +9,7 @@ import { DialogToolMissingError, PowerShellDialogService, ScriptedDialogService,
 const folder = mkdtempSync(path.join(os.tmpdir(), 'quorlan-dialogs-'))
 const record = path.join(folder, 'record.json')
 const answerFile = path.join(folder, 'answer.json')
+const runsFile = path.join(folder, 'runs.jsonl')
 
 // Records argv and stdin, then prints the queued answer and exits with its code.
 const standIn = path.join(folder, 'tool')
@@ -19,8 +20,15 @@ const fs = require('fs')
 let input = ''
 process.stdin.on('data', d => (input += d))
 process.stdin.on('end', () => {
-  fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), input }))
+  const argv = process.argv.slice(2)
+  fs.writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv, input }))
+  fs.appendFileSync(${JSON.stringify(runsFile)}, JSON.stringify(argv) + '\\n')
   const answer = JSON.parse(fs.readFileSync(${JSON.stringify(answerFile)}, 'utf8'))
+  // As zenity 3 does: a confirming label on file selection is refused before any dialog shows.
+  if (answer.refuseFileOkLabel && argv.includes('--file-selection') && argv.some(a => a.startsWith('--ok-label='))) {
+    process.stderr.write('--ok-label is not supported for this dialog\\n')
+    process.exit(255)
+  }
   process.stdout.write(answer.stdout)
   process.stderr.write(answer.stderr || '')
   process.exit(answer.code)
@@ -29,8 +37,13 @@ process.stdin.on('end', () => {
 )
 chmodSync(standIn, 0o755)
 
-function answer(stdout: string, code = 0, stderr = ''): void {
-  writeFileSync(answerFile, JSON.stringify({ stdout, code, stderr }))
+function answer(stdout: string, code = 0, stderr = '', refuseFileOkLabel = false): void {
+  writeFileSync(answerFile, JSON.stringify({ stdout, code, stderr, refuseFileOkLabel }))
+  writeFileSync(runsFile, '')
+}
+
+function runs(): string[][] {
+  return readFileSync(runsFile, 'utf8').split('\n').filter(Boolean).map(line => JSON.parse(line))
 }
 
 function recorded(): { argv: string[]; input: string } {
@@ -69,21 +82,44 @@ describe('zenity', () => {
     expect(recorded().argv).toEqual(expect.arrayContaining(['--save', '--confirm-overwrite', '--filename=/tmp/out/report.md']))
   })
 
-  test('folder dialog', async () => {
-    answer('/data\n', 0)
-    expect(await zenity.showFolderDialog({ title: 'Export to' })).toEqual({ canceled: false, filePaths: ['/data'] })
-    expect(recorded().argv).toContain('--directory')
+  test.each([
+    ['a zenity that takes the label', false, [['--ok-label=Export here']]],
+    ['zenity 3, which refuses it: asked again without it', true, [['--ok-label=Export here'], []]],
+  ])('folder dialog opens inside the start folder with the confirming label: %s', async (_name, refuse, labels) => {
+    const zenity = new ZenityDialogService(standIn)
+    answer('/data/reports\n', 0, '', refuse)
+    const options = { title: 'Export to', defaultPath: '/data/reports', buttonLabel: 'Export here', createFolders: true }
+    expect(await zenity.showFolderDialog(options)).toEqual({ canceled: false, filePaths: ['/data/reports'] })
+    expect(runs().map(argv => argv.filter(arg => arg.startsWith('--ok-label=')))).toEqual(labels)
+    for (const argv of runs()) expect(argv).toEqual(expect.arrayContaining(['--directory', '--filename=/data/reports/', '--title=Export to']))
+    // A refusal is remembered: the next dialog is asked once, without the label.
+    await zenity.showFolderDialog(options)
+    expect(runs()).toHaveLength(labels.length + 1)
+    expect(runs().at(-1)!.some(arg => arg.startsWith('--ok-label='))).toBe(!refuse)
   })
 
+  // zenity's question box: OK (exit 0) is the default button, Cancel (exit 1, nothing printed) is
+  // also what closing the box answers, an extra button exits 1 printing its label.
+  const UPDATE = { type: 'info' as const, message: 'Version 2 is available', buttons: ['Download Latest Version', 'Later'], cancelId: 1 }
   test.each([
-    ['the first button', 'Download Latest Version\n', 1, 0],
-    ['the second button', 'Later\n', 1, 1],
-    ['closing the box', '', 1, 1],
-  ])('message box with buttons: %s', async (_name, stdout, code, response) => {
+    ['Enter or the default button', UPDATE, '', 0, 0, ['--ok-label=Download Latest Version', '--cancel-label=Later', '--icon-name=dialog-information']],
+    ['Later', UPDATE, '', 1, 1, ['--ok-label=Download Latest Version', '--cancel-label=Later']],
+    ['the default on the cancelling button', { ...UPDATE, defaultId: 1 }, '', 1, 1, ['--ok-label=Download Latest Version', '--cancel-label=Later', '--default-cancel']],
+    ['an extra button', { message: 'm', buttons: ['A', 'B', 'C'] }, 'B\n', 1, 1, ['--ok-label=A', '--cancel-label=C', '--extra-button=B']],
+    ['closing a box of three', { message: 'm', buttons: ['A', 'B', 'C'], cancelId: 0, defaultId: 2 }, '', 1, 0, ['--ok-label=C', '--cancel-label=A', '--extra-button=B']],
+  ])('message box with buttons: %s', async (_name, options, stdout, code, response, args) => {
     answer(stdout, code)
-    const result = await zenity.showMessageBox({ message: 'Version 2 is available', buttons: ['Download Latest Version', 'Later'] })
-    expect(result).toEqual({ response })
-    expect(recorded().argv).toEqual(expect.arrayContaining(['--question', '--switch', '--extra-button=Download Latest Version', '--extra-button=Later']))
+    expect(await zenity.showMessageBox(options)).toEqual({ response })
+    const { argv } = recorded()
+    expect(argv).toEqual(expect.arrayContaining(['--question', ...args]))
+    expect(argv).not.toContain('--switch')
+    if (!args.includes('--default-cancel')) expect(argv).not.toContain('--default-cancel')
+  })
+
+  test('zenity that cannot open the display (exit 1) fails instead of answering a cancel', async () => {
+    answer('', 1, '(zenity:1): Gtk-WARNING **: cannot open display: :99')
+    await expect(zenity.showMessageBox(UPDATE)).rejects.toThrow(/zenity exit 1.*cannot open display/)
+    await expect(zenity.showFolderDialog({})).rejects.toThrow(/cannot open display/)
   })
 
   test('a tool failure (no display) is a failure with its words, not a cancel', async () => {
@@ -109,6 +145,16 @@ describe('PowerShell', () => {
     expect(argv.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'])
     expect(Buffer.from(argv[argv.length - 1], 'base64').toString('utf16le')).not.toContain('rm -rf')
     expect(JSON.parse(input)).toMatchObject({ kind: 'message', title: HOSTILE, text: HOSTILE, buttons: ['Yes', 'No'] })
+  })
+
+  test('the default button and folder creation travel in the request', async () => {
+    const shell = new PowerShellDialogService(standIn)
+    answer('{"response":0}', 0)
+    await shell.showMessageBox({ message: 'm', buttons: ['Download Latest Version', 'Later'], cancelId: 1 })
+    expect(JSON.parse(recorded().input)).toMatchObject({ buttons: ['Download Latest Version', 'Later'], cancelId: 1, defaultId: 0 })
+    answer(JSON.stringify({ paths: ['C:\\r'] }), 0)
+    expect(await shell.showFolderDialog({ title: 'Export', defaultPath: 'C:\\r', buttonLabel: 'Export here', createFolders: true })).toEqual({ canceled: false, filePaths: ['C:\\r'] })
+    expect(JSON.parse(recorded().input)).toMatchObject({ kind: 'folder', title: 'Export', folder: 'C:\\r', createFolders: true })
   })
 
   test('an empty choice is a cancel', async () => {

@@ -28,7 +28,12 @@ export interface SaveDialogOptions {
 
 export interface FolderDialogOptions {
   title?: string
+  /** Folder the dialog opens in (its contents are shown, nothing is preselected). */
   defaultPath?: string
+  /** Label of the confirming button; the tool's own label when absent or when the tool cannot set it. */
+  buttonLabel?: string
+  /** Lets the user create a new folder from the dialog. Default true. */
+  createFolders?: boolean
 }
 
 export type MessageBoxType = 'none' | 'info' | 'warning' | 'error' | 'question'
@@ -43,6 +48,8 @@ export interface MessageBoxOptions {
   buttons?: string[]
   /** Index answered when the box is closed without a button. Defaults to the last button. */
   cancelId?: number
+  /** Index of the button that Enter presses (the focused one). Defaults to the first button. */
+  defaultId?: number
 }
 
 export interface OpenDialogResult {
@@ -89,9 +96,16 @@ function buttonsOf(options: MessageBoxOptions): string[] {
   return options.buttons && options.buttons.length > 0 ? options.buttons : ['OK']
 }
 
+function indexOr(wanted: number | undefined, buttons: string[], fallback: number): number {
+  return wanted !== undefined && Number.isInteger(wanted) && wanted >= 0 && wanted < buttons.length ? wanted : fallback
+}
+
 function cancelIndexOf(options: MessageBoxOptions, buttons: string[]): number {
-  const wanted = options.cancelId
-  return wanted !== undefined && Number.isInteger(wanted) && wanted >= 0 && wanted < buttons.length ? wanted : buttons.length - 1
+  return indexOr(options.cancelId, buttons, buttons.length - 1)
+}
+
+function defaultIndexOf(options: MessageBoxOptions, buttons: string[]): number {
+  return indexOr(options.defaultId, buttons, 0)
 }
 
 function boxText(options: MessageBoxOptions): string {
@@ -145,7 +159,22 @@ function zenityFilter(filter: FileFilter): string {
   return `${name} | ${[...new Set(patterns)].join(' ') || '*'}`
 }
 
+/** A trailing separator makes zenity open inside the folder; without it, it shows the parent with the folder selected. */
+function insideFolder(folder: string): string {
+  return folder.endsWith('/') ? folder : `${folder}/`
+}
+
+/** Icons of the question box, which carries every box with more than one button. */
+const ZENITY_ICONS: Partial<Record<MessageBoxType, string>> = {
+  info: 'dialog-information',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+}
+
 export class ZenityDialogService implements DialogService {
+  /** zenity 3 refuses a confirming label on file selection (exit 255, no dialog); learnt on the first refusal. */
+  private fileOkLabel = true
+
   constructor(private readonly command = 'zenity') {}
 
   private async run(args: string[]): Promise<ToolRun> {
@@ -157,10 +186,17 @@ export class ZenityDialogService implements DialogService {
     }
   }
 
-  /** 0 answered, 1 closed or cancelled; anything else is the tool failing (no display, for one). */
+  /** 0 answered, 1 closed or cancelled; anything else is the tool failing. */
   private failure(run: ToolRun): DialogFailedError {
     const words = run.stderr.trim().split('\n').filter(Boolean).pop() ?? ''
     return new DialogFailedError(`The dialog could not be shown (zenity exit ${String(run.code)})${words ? `: ${words}` : ''}`)
+  }
+
+  /** Throws unless the run was answered (0) or cancelled (1); zenity also exits 1 when it cannot open the display. */
+  private check(run: ToolRun): void {
+    if (run.code === 0) return
+    if (run.code === 1 && !(run.stdout === '' && /cannot open display/i.test(run.stderr))) return
+    throw this.failure(run)
   }
 
   private fileArgs(title: string | undefined, defaultPath: string | undefined, filters: FileFilter[] | undefined): string[] {
@@ -174,19 +210,25 @@ export class ZenityDialogService implements DialogService {
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const args = this.fileArgs(options.title, options.defaultPath, options.filters)
     if (options.multiple) args.push('--multiple', '--separator=\n')
-    return this.pick(args)
+    return this.picked(await this.run(args))
   }
 
+  /** GTK's folder chooser always offers to create a folder; zenity has no switch to take that away. */
   async showFolderDialog(options: FolderDialogOptions): Promise<OpenDialogResult> {
-    const args = this.fileArgs(options.title, options.defaultPath, undefined)
+    const args = this.fileArgs(options.title, options.defaultPath ? insideFolder(options.defaultPath) : undefined, undefined)
     args.push('--directory')
-    return this.pick(args)
+    const label = options.buttonLabel?.trim()
+    if (label && this.fileOkLabel) {
+      const run = await this.run([...args, `--ok-label=${label}`])
+      if (!(run.code === 255 && run.stderr.includes('--ok-label'))) return this.picked(run)
+      this.fileOkLabel = false
+    }
+    return this.picked(await this.run(args))
   }
 
-  private async pick(args: string[]): Promise<OpenDialogResult> {
-    const run = await this.run(args)
+  private picked(run: ToolRun): OpenDialogResult {
+    this.check(run)
     if (run.code === 1) return { canceled: true, filePaths: [] }
-    if (run.code !== 0) throw this.failure(run)
     const filePaths = run.stdout.split('\n').filter(line => line.length > 0)
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] }
   }
@@ -195,8 +237,8 @@ export class ZenityDialogService implements DialogService {
     const args = this.fileArgs(options.title, options.defaultPath, options.filters)
     args.push('--save', '--confirm-overwrite')
     const run = await this.run(args)
+    this.check(run)
     if (run.code === 1) return { canceled: true }
-    if (run.code !== 0) throw this.failure(run)
     const filePath = run.stdout.replace(/\n$/, '')
     return filePath ? { canceled: false, filePath } : { canceled: true }
   }
@@ -208,23 +250,28 @@ export class ZenityDialogService implements DialogService {
     if (buttons.length === 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info'
       const run = await this.run([kind, ...common, `--ok-label=${buttons[0]}`])
-      if (run.code === 0) return { response: 0 }
-      if (run.code === 1) return { response: cancelId }
-      throw this.failure(run)
+      this.check(run)
+      return { response: run.code === 0 ? 0 : cancelId }
     }
-    // --switch drops zenity's own OK/Cancel: every button is ours and prints its label.
-    const args = ['--question', '--switch', ...common]
-    for (const label of buttons) args.push(`--extra-button=${label}`)
+    // OK carries the default button (Enter), Cancel the one that closing the box answers; every
+    // other button is an extra one, which prints its label.
+    const defaultId = defaultIndexOf(options, buttons)
+    const okId = defaultId !== cancelId ? defaultId : buttons.findIndex((_label, i) => i !== cancelId)
+    const args = ['--question', ...common, `--ok-label=${buttons[okId]}`, `--cancel-label=${buttons[cancelId]}`]
+    const icon = options.type ? ZENITY_ICONS[options.type] : undefined
+    if (icon) args.push(`--icon-name=${icon}`)
+    if (defaultId === cancelId) args.push('--default-cancel')
+    const extras = buttons.map((label, i) => ({ label, i })).filter(({ i }) => i !== okId && i !== cancelId)
+    for (const { label } of extras) args.push(`--extra-button=${label}`)
     const run = await this.run(args)
-    if (run.code !== 0 && run.code !== 1) throw this.failure(run)
+    this.check(run)
+    if (run.code === 0) return { response: okId }
     const pressed = run.stdout.replace(/\n$/, '')
-    const index = buttons.indexOf(pressed)
-    return { response: index >= 0 ? index : cancelId }
+    return { response: extras.find(({ label }) => label === pressed)?.i ?? cancelId }
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    const run = await this.run(['--error', '--modal', '--no-markup', `--title=${title}`, `--text=${content}`])
-    if (run.code !== 0 && run.code !== 1) throw this.failure(run)
+    this.check(await this.run(['--error', '--modal', '--no-markup', `--title=${title}`, `--text=${content}`]))
   }
 }
 
@@ -261,7 +308,8 @@ switch ($req.kind) {
   }
   'folder' {
     $d = New-Object System.Windows.Forms.FolderBrowserDialog
-    $d.Description = $req.title; if ($req.folder) { $d.SelectedPath = $req.folder }
+    $d.Description = $req.title; $d.ShowNewFolderButton = ($req.createFolders -ne $false)
+    if ($req.folder) { $d.SelectedPath = $req.folder }
     if ($d.ShowDialog($owner) -eq 'OK') { $out.paths = @($d.SelectedPath) } else { $out.paths = @() }
   }
   'message' {
@@ -286,7 +334,10 @@ switch ($req.kind) {
         $b.Text = $buttons[$i]; $b.AutoSize = $true; $b.Tag = $i
         $b.Add_Click({ param($s, $e) $script:choice = [int]$s.Tag; $f.Close() })
         $row.Controls.Add($b)
+        if ($i -eq [int]$req.defaultId) { $f.AcceptButton = $b; $script:defaultButton = $b }
+        if ($i -eq [int]$req.cancelId) { $f.CancelButton = $b }
       }
+      $f.Add_Shown({ $script:defaultButton.Select() })
       $panel.Controls.Add($label); $panel.Controls.Add($row); $f.Controls.Add($panel)
       [void]$f.ShowDialog($owner)
       $out.response = $script:choice
@@ -307,6 +358,8 @@ interface PowerShellRequest {
   text?: string
   buttons?: string[]
   cancelId?: number
+  defaultId?: number
+  createFolders?: boolean
 }
 
 function splitDefaultPath(defaultPath: string | undefined): { folder?: string; file?: string } {
@@ -367,7 +420,8 @@ export class PowerShellDialogService implements DialogService {
   }
 
   async showFolderDialog(options: FolderDialogOptions): Promise<OpenDialogResult> {
-    const answer = await this.run({ kind: 'folder', title: options.title ?? '', folder: options.defaultPath })
+    // FolderBrowserDialog has no settable confirming label; its description carries the title.
+    const answer = await this.run({ kind: 'folder', title: options.title ?? '', folder: options.defaultPath, createFolders: options.createFolders !== false })
     const filePaths = PowerShellDialogService.paths(answer)
     return { canceled: filePaths.length === 0, filePaths }
   }
@@ -375,13 +429,14 @@ export class PowerShellDialogService implements DialogService {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = buttonsOf(options)
     const cancelId = cancelIndexOf(options, buttons)
-    const answer = await this.run({ kind: 'message', title: options.title ?? '', type: options.type ?? 'none', text: boxText(options), buttons, cancelId })
+    const defaultId = defaultIndexOf(options, buttons)
+    const answer = await this.run({ kind: 'message', title: options.title ?? '', type: options.type ?? 'none', text: boxText(options), buttons, cancelId, defaultId })
     const response = answer.response
     return { response: typeof response === 'number' && response >= 0 && response < buttons.length ? response : cancelId }
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    await this.run({ kind: 'message', title, type: 'error', text: content, buttons: ['OK'], cancelId: 0 })
+    await this.run({ kind: 'message', title, type: 'error', text: content, buttons: ['OK'], cancelId: 0, defaultId: 0 })
   }
 }
 
