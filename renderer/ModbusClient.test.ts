@@ -138,6 +138,21 @@ describe('first start and form rules', () => {
     expect(typeof stored.timestamp).toBe('string')
   })
 
+  test('a stored serial port that is not listed still shows as the chosen port', async () => {
+    bridge.getSerialPorts.mockResolvedValue(['/dev/ttyS0'])
+    localStorage.setItem('modbusClientConfig', JSON.stringify({
+      connection: { protocol: 'rtu', rtu: { serialPort: '/dev/ttyQ9', baudRate: '19200', dataBits: '8', stopBits: '1', parity: 'none' } },
+      request: { serverAddress: 1, functionCode: '3', offset: 0, length: 1, timeout: 1 },
+    }))
+    const wrapper = mount(ModbusClient, { attachTo: document.body })
+    await flushPromises()
+    const picker = wrapper.find('#client-serial-port')
+    expect((picker.element as HTMLSelectElement).value).toBe('/dev/ttyQ9')
+    expect(picker.findAll('option').map(option => option.text())).toEqual(['Select Port', '/dev/ttyS0', '/dev/ttyQ9'])
+    await picker.setValue('/dev/ttyS0')
+    expect(picker.findAll('option').map(option => option.text())).toEqual(['Select Port', '/dev/ttyS0'])
+  })
+
   test('a hand-off from Discover is applied at once, clears the rows and is acknowledged', async () => {
     const wrapper = await mountClient()
     await read(wrapper, ok([1, 2]))
