@@ -197,6 +197,28 @@ describe('Client area against pymodbus', () => {
     await mbpoll(['-t', '4', '-r', '10'], ['500'])
   })
 
+  test('leaving the Client stops auto-refresh; on return the rows are there and reading resumes', async () => {
+    const logged = async () => Number.parseInt((await page.locator('[data-testid="tool-log-state"]').textContent()) ?? '', 10)
+    await setField('#client-length', '12')
+    await sendRead(/SUCCESS/)
+    const toggle = page.locator('[data-testid="cmd-client-auto-refresh"]')
+    await toggle.click()
+    const before = await logged()
+    await expect.poll(logged, { timeout: 10_000 }).toBeGreaterThan(before + 1)
+    await page.locator('[data-testid="rail-home"]').click()
+    await page.locator('[data-testid="modbus-client"]').waitFor({ state: 'hidden', timeout: 10_000 })
+    // A read in flight when the area went is cancelled and logs nothing; no tick runs while it is away.
+    const away = await logged()
+    await new Promise(resolve => setTimeout(resolve, 2_500))
+    expect(await logged()).toBe(away)
+    await page.locator('[data-testid="rail-modbusClient"]').click()
+    await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 10_000 })
+    expect(await results().textContent()).toContain('1234')
+    await expect.poll(logged, { timeout: 10_000 }).toBeGreaterThan(away)
+    await toggle.click()
+    await expect.poll(() => page.locator('#client-refresh-interval').count()).toBe(0)
+  })
+
   test.runIf(dialogBuilt)('a 16-bit write from Review Write Request reaches the server', async () => {
     await chooseFunction('6')
     await setField('#client-offset', '4')
