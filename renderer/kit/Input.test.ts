@@ -41,6 +41,40 @@ describe('Input as a number field', () => {
     expect(wrapper.emitted('update:modelValue')).toBeUndefined()
   })
 
+  it('is a text field for the browser, with min and max only as hints to assistive technology', () => {
+    const wrapper = owned({ type: 'number', modelValue: 5, min: '0', max: 10, step: 'any' })
+    const attributes = wrapper.get('input').attributes()
+    expect(attributes).toMatchObject({ type: 'text', inputmode: 'decimal', role: 'spinbutton', 'aria-valuenow': '5', 'aria-valuemin': '0', 'aria-valuemax': '10' })
+    expect(attributes).not.toHaveProperty('min')
+    expect(attributes).not.toHaveProperty('max')
+    expect(attributes).not.toHaveProperty('step')
+  })
+
+  it.each([
+    ['ArrowUp', { modelValue: 5 }, 6],
+    ['ArrowDown', { modelValue: 5 }, 4],
+    ['ArrowUp', { modelValue: 0.2, step: '0.1' }, 0.3],
+    ['ArrowUp', { modelValue: 10, max: '10' }, 10],
+    ['ArrowDown', { modelValue: 0, min: 0 }, 0],
+    ['ArrowUp', { modelValue: 3, step: 'any' }, 4],
+  ])('%s from %j hands over %d', async (key, props, value) => {
+    const wrapper = owned({ type: 'number', ...props })
+    const field = wrapper.get<HTMLInputElement>('input')
+    await field.trigger('focus')
+    await field.trigger('keydown', { key })
+    expect(wrapper.emitted('update:modelValue')).toEqual([[value]])
+    expect(field.element.value).toBe(String(value))
+  })
+
+  it('an arrow steps from the text as typed when it is a complete number', async () => {
+    const wrapper = owned({ type: 'number', modelValue: 5 })
+    const field = wrapper.get<HTMLInputElement>('input')
+    await field.trigger('focus')
+    await field.setValue('12')
+    await field.trigger('keydown', { key: 'ArrowUp' })
+    expect(wrapper.emitted('update:modelValue')).toEqual([[12], [13]])
+  })
+
   it('typing 50 then emptying keeps 50 with the owner; leaving shows "50" again', async () => {
     const wrapper = owned({ type: 'number', modelValue: 502 })
     const field = wrapper.get<HTMLInputElement>('input')
@@ -69,6 +103,14 @@ describe('Input as a number field', () => {
 })
 
 describe('Input as a text field', () => {
+  it('keeps its kind and takes no arrow steps', async () => {
+    const wrapper = owned({ type: 'email', modelValue: '', min: '1' })
+    expect(wrapper.get('input').attributes()).toMatchObject({ type: 'email', min: '1' })
+    expect(wrapper.get('input').attributes()).not.toHaveProperty('role')
+    await wrapper.get('input').trigger('keydown', { key: 'ArrowUp' })
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined()
+  })
+
   it('hands over every change as text, and an absent value shows empty', async () => {
     const wrapper = owned({ modelValue: undefined })
     expect(wrapper.get<HTMLInputElement>('input').element.value).toBe('')
