@@ -8,9 +8,11 @@ import type TransportStream from 'winston-transport'
 import { RotatingFile } from './log-file-sink.js'
 import {
   LOG_LEVEL_RANK,
+  LocalTimeStamps,
   buildLogRecord,
+  fileLineEndsWithNewline,
   formatConsoleLine,
-  formatFileLine,
+  formatFileLineAt,
   isLogLevel,
   type LogLevel,
   type LogRecord,
@@ -45,7 +47,7 @@ export interface AppLog {
   logsDir: string
   level: LogLevel
   hasConsole: boolean
-  /** Ends the sinks; resolves when the file has been written out. */
+  /** Ends the sinks; the file's pending lines are written out before it resolves (synchronously, at the call). */
   close(): Promise<void>
 }
 
@@ -103,7 +105,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
       report(`Failed to write the log file: ${String(error)}`)
     },
   })
-  // The file is written directly and synchronously (see log-file-sink); winston carries the console.
+  // The file sink is our own (buffered, see log-file-sink); winston carries the console.
   // Standard error: standard output carries only the address line that launchers read.
   const transports: TransportStream[] = hasConsole ? [new winston.transports.Console({ format: consoleLine, stderrLevels: Object.keys(LEVELS) })] : []
 
@@ -111,15 +113,16 @@ export function createAppLog(options: AppLogOptions): AppLog {
   sink?.on('error', () => {
     // the console is gone; the file still gets every line
   })
+  const stamps = new LocalTimeStamps()
 
   const write = (lineLevel: LogLevel, message: string, fields?: LogFields) => {
+    if (closed) return
     try {
-      if (closed || LEVELS[lineLevel] > LEVELS[level]) return
       const record = buildLogRecord(lineLevel, message, fields)
-      const at = new Date()
-      file.write(formatFileLine(record, at))
+      const now = Date.now()
+      file.write(formatFileLineAt(record, stamps.at(now)), fileLineEndsWithNewline(record))
       if (sink) {
-        const info: LineInfo = { level: lineLevel, message, [RECORD]: record, [TIME]: at }
+        const info: LineInfo = { level: lineLevel, message, [RECORD]: record, [TIME]: new Date(now) }
         sink.log(info as unknown as winston.LogEntry)
       }
     } catch (error) {
@@ -127,13 +130,12 @@ export function createAppLog(options: AppLogOptions): AppLog {
       if (!fileTroubleReported) report(`Failed to write a log line: ${String(error)}`)
     }
   }
+  // A level below the threshold costs its caller nothing but the call: no record, no time, no text.
+  const skip = () => {}
+  const at = (lineLevel: LogLevel) =>
+    LEVELS[lineLevel] > LEVELS[level] ? skip : (message: string, fields?: LogFields) => write(lineLevel, message, fields)
 
-  const logger: Logger = {
-    error: (message, fields) => write('error', message, fields),
-    warn: (message, fields) => write('warn', message, fields),
-    info: (message, fields) => write('info', message, fields),
-    debug: (message, fields) => write('debug', message, fields),
-  }
+  const logger: Logger = { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') }
 
   if (!isLogLevel(wanted)) {
     logger.warn('Unknown log level; using info', { QUORLAN_LOG_LEVEL: options.level })

@@ -27,25 +27,62 @@ export interface ExchangeGuard extends AbortState {
   race<T>(work: Promise<T>): Promise<T>
 }
 
-type ChunkCall<T> = (unitId: number, address: number, quantity: number) => Promise<T[]>
+type ReadFunction = 1 | 2 | 3 | 4
 
-async function readInChunks<T>(
-  call: ChunkCall<T>,
+/** One device request of a read (no closure per request: the function code picks the call). */
+function readOnce(client: ModbusLibraryClient, fn: ReadFunction, unitId: number, address: number, quantity: number): Promise<Array<boolean | number>> {
+  switch (fn) {
+    case 1:
+      return client.readCoils(unitId, address, quantity)
+    case 2:
+      return client.readDiscreteInputs(unitId, address, quantity)
+    case 3:
+      return client.readHoldingRegisters(unitId, address, quantity)
+    default:
+      return client.readInputRegisters(unitId, address, quantity)
+  }
+}
+
+/**
+ * The read as device requests of at most `limit` values. A read that fits one request (nearly
+ * all) answers the raced library call itself, with no wait of its own in between.
+ */
+function readInChunks<T extends boolean | number>(
+  client: ModbusLibraryClient,
+  fn: ReadFunction,
   unitId: number,
   address: number,
   quantity: number,
   limit: number,
   guard: ExchangeGuard,
 ): Promise<T[]> {
-  const chunks = planReadChunks(address, quantity, limit)
-  if (chunks.length === 1) {
-    throwIfAborted(guard)
-    return guard.race(call(unitId, address, chunks[0].quantity))
+  if (quantity > 0 && quantity <= limit) {
+    if (guard.aborted) return Promise.reject(new RequestAbortedError())
+    let call: Promise<Array<boolean | number>>
+    try {
+      call = readOnce(client, fn, unitId, address, quantity)
+    } catch (error) {
+      // A client that refuses at once still answers a failed read, as an async call would.
+      return Promise.reject(error as Error)
+    }
+    return guard.race(call) as Promise<T[]>
   }
+  return readManyChunks(client, fn, unitId, address, quantity, limit, guard)
+}
+
+async function readManyChunks<T extends boolean | number>(
+  client: ModbusLibraryClient,
+  fn: ReadFunction,
+  unitId: number,
+  address: number,
+  quantity: number,
+  limit: number,
+  guard: ExchangeGuard,
+): Promise<T[]> {
   const values: T[] = []
-  for (const chunk of chunks) {
+  for (const chunk of planReadChunks(address, quantity, limit)) {
     throwIfAborted(guard)
-    const answered = await guard.race(call(unitId, chunk.address, chunk.quantity))
+    const answered = (await guard.race(readOnce(client, fn, unitId, chunk.address, chunk.quantity))) as T[]
     for (const value of answered) values.push(value)
   }
   return values
@@ -54,33 +91,34 @@ async function readInChunks<T>(
 export function executeReadCoilsWithSplitting(
   client: ModbusLibraryClient, unitId: number, address: number, quantity: number, guard: ExchangeGuard,
 ): Promise<boolean[]> {
-  return readInChunks((u, a, q) => client.readCoils(u, a, q), unitId, address, quantity, MAX_READ_BITS, guard)
+  return readInChunks(client, 1, unitId, address, quantity, MAX_READ_BITS, guard)
 }
 
 export function executeReadDiscreteInputsWithSplitting(
   client: ModbusLibraryClient, unitId: number, address: number, quantity: number, guard: ExchangeGuard,
 ): Promise<boolean[]> {
-  return readInChunks((u, a, q) => client.readDiscreteInputs(u, a, q), unitId, address, quantity, MAX_READ_BITS, guard)
+  return readInChunks(client, 2, unitId, address, quantity, MAX_READ_BITS, guard)
 }
 
-async function readRegisters(
-  call: ChunkCall<number>, unitId: number, address: number, quantity: number, oddStart: boolean, guard: ExchangeGuard,
+function readRegisters(
+  client: ModbusLibraryClient, fn: 3 | 4, unitId: number, address: number, quantity: number, oddStart: boolean, guard: ExchangeGuard,
 ): Promise<number[]> {
+  if (!oddStart) return readInChunks(client, fn, unitId, address, quantity, MAX_READ_REGISTERS, guard)
   const plan = planOddOffsetCompensation(address, quantity, oddStart)
-  const raw = await readInChunks(call, unitId, plan.effectiveStartAddress, plan.effectiveQuantity, MAX_READ_REGISTERS, guard)
-  return plan.compensated ? applyOddOffsetSlice(raw, quantity, true) : raw
+  const raw = readInChunks<number>(client, fn, unitId, plan.effectiveStartAddress, plan.effectiveQuantity, MAX_READ_REGISTERS, guard)
+  return plan.compensated ? raw.then(values => applyOddOffsetSlice(values, quantity, true)) : raw
 }
 
 export function executeReadHoldingRegistersWithSplitting(
   client: ModbusLibraryClient, unitId: number, address: number, quantity: number,
   enableOddOffsetCompensation: boolean, guard: ExchangeGuard,
 ): Promise<number[]> {
-  return readRegisters((u, a, q) => client.readHoldingRegisters(u, a, q), unitId, address, quantity, enableOddOffsetCompensation, guard)
+  return readRegisters(client, 3, unitId, address, quantity, enableOddOffsetCompensation, guard)
 }
 
 export function executeReadInputRegistersWithSplitting(
   client: ModbusLibraryClient, unitId: number, address: number, quantity: number,
   enableOddOffsetCompensation: boolean, guard: ExchangeGuard,
 ): Promise<number[]> {
-  return readRegisters((u, a, q) => client.readInputRegisters(u, a, q), unitId, address, quantity, enableOddOffsetCompensation, guard)
+  return readRegisters(client, 4, unitId, address, quantity, enableOddOffsetCompensation, guard)
 }

@@ -2,6 +2,7 @@
 // attempt or several in turn, keeps each window's requests in flight so they can be cancelled
 // by id or all at once, and answers one ModbusResponse for every request, failures included.
 import {
+  bytesToHex,
   createModbusRtuClient,
   createModbusTcpClient,
   type ModbusLibraryClient,
@@ -17,12 +18,12 @@ import {
   UNKNOWN_FAILURE,
   WRITE_MULTIPLE_RANGE_ERROR,
   WRITE_SINGLE_RANGE_ERROR,
-  bytesToHex,
   copyPlainData,
   countDeviceRequests,
   failureMessage,
   getModbusExceptionFromError,
   isAbortMessage,
+  isoTimestampAt,
   readCoilWriteValue,
   readFunctionCode,
   readLeadingInteger,
@@ -57,10 +58,6 @@ export interface ModbusRequestEngineOptions {
   pool?: Omit<TcpClientPoolOptions, 'createClient' | 'logger'>
 }
 
-interface InFlightEntry {
-  readonly abortHandle: AbortHandle
-}
-
 /**
  * The abort handle of an attempt or a retry wait. Lighter than an AbortController with event
  * listeners: a request waits on one thing at a time, so one waiter slot is enough.
@@ -90,43 +87,49 @@ export class AbortHandle {
   }
 }
 
-/** An attempt's own state: its frames, its abort handle and a library call it gave up waiting for. */
-class Attempt implements ExchangeGuard {
+/**
+ * An attempt's own state: its frames, its abort handle (the attempt is its own) and a library call
+ * it gave up waiting for. One collector closure per attempt; racing a wait against the abort
+ * costs one promise and no listener per step.
+ */
+class Attempt extends AbortHandle implements ExchangeGuard {
   readonly wireBytes: WireByteEntry[] = []
-  readonly abortHandle = new AbortHandle()
   /** A library call still running after a cancel ended the wait for it. */
   abandoned: Promise<unknown> | undefined
+  /** Set when the answer is formed: frames an abandoned exchange reports later belong to no answer. */
+  finished = false
+  private waitingOn: Promise<unknown> | undefined
+  private endWait: ((error: Error) => void) | undefined
 
   readonly collect = (event: WireBytesEvent): void => {
-    const entry: WireByteEntry = { sentHex: bytesToHex(event.sent) }
-    if (event.received) entry.receivedHex = bytesToHex(event.received)
-    this.wireBytes.push(entry)
+    if (this.finished) return
+    this.wireBytes.push(
+      event.received ? { sentHex: bytesToHex(event.sent), receivedHex: bytesToHex(event.received) } : { sentHex: bytesToHex(event.sent) },
+    )
   }
 
-  get aborted(): boolean {
-    return this.abortHandle.aborted
+  override abort(): void {
+    if (this.aborted) return
+    super.abort()
+    const work = this.waitingOn
+    const endWait = this.endWait
+    this.waitingOn = undefined
+    this.endWait = undefined
+    if (work !== undefined && endWait !== undefined) {
+      this.abandon(work)
+      endWait(new RequestAbortedError())
+    }
   }
 
   race<T>(work: Promise<T>): Promise<T> {
-    if (this.abortHandle.aborted) {
+    if (this.aborted) {
       this.abandon(work)
       return Promise.reject(new RequestAbortedError())
     }
+    this.waitingOn = work
     return new Promise<T>((resolve, reject) => {
-      const release = this.abortHandle.wait(() => {
-        this.abandon(work)
-        reject(new RequestAbortedError())
-      })
-      work.then(
-        value => {
-          release()
-          resolve(value)
-        },
-        (error: unknown) => {
-          release()
-          reject(error)
-        },
-      )
+      this.endWait = reject
+      work.then(resolve, reject)
     })
   }
 
@@ -136,6 +139,10 @@ class Attempt implements ExchangeGuard {
       () => undefined,
     )
   }
+}
+
+function swapAll(words: number[]): number[] {
+  return words.map(swapRegisterByteOrder)
 }
 
 /** A failure's fields for the log. */
@@ -174,7 +181,7 @@ function loggableOptions(options: ModbusRtuClientOptions | ModbusTcpClientOption
 
 export class ModbusRequestEngine {
   readonly pool: TcpClientPool
-  private readonly inFlightRequests = new Map<string, Map<string, InFlightEntry>>()
+  private readonly inFlightRequests = new Map<string, Map<string, AbortHandle>>()
   private mintedIds = 0
   private readonly createRtuClient: (options: ModbusRtuClientOptions) => ModbusLibraryClient
   private readonly log: Logger
@@ -194,7 +201,7 @@ export class ModbusRequestEngine {
 
   // ---- Registry ------------------------------------------------------------------------------
 
-  private register(windowId: string, requestId: string, entry: InFlightEntry): void {
+  private register(windowId: string, requestId: string, entry: AbortHandle): void {
     let requests = this.inFlightRequests.get(windowId)
     if (!requests) {
       requests = new Map()
@@ -203,12 +210,14 @@ export class ModbusRequestEngine {
     requests.set(requestId, entry)
   }
 
-  /** Removes the id only while it still names this entry: a newer request under the same id stays. */
-  private unregister(windowId: string, requestId: string, entry: InFlightEntry): void {
+  /**
+   * Removes the id only while it still names this entry: a newer request under the same id stays.
+   * The window's map stays while the window lives, empty or not (a poll loop would otherwise make
+   * and drop one per request); the window's end removes it, and an empty map cancels nothing.
+   */
+  private unregister(windowId: string, requestId: string, entry: AbortHandle): void {
     const requests = this.inFlightRequests.get(windowId)
-    if (!requests || requests.get(requestId) !== entry) return
-    requests.delete(requestId)
-    if (requests.size === 0) this.inFlightRequests.delete(windowId)
+    if (requests !== undefined && requests.get(requestId) === entry) requests.delete(requestId)
   }
 
   private takeRequestId(requestId: unknown): string {
@@ -258,11 +267,11 @@ export class ModbusRequestEngine {
   /** Waits between attempts, cancellable like an attempt; false when a cancel ended the wait. */
   private async waitBeforeRetry(windowId: string, requestId: string | undefined, ms: number): Promise<boolean> {
     const id = this.takeRequestId(requestId)
-    const entry: InFlightEntry = { abortHandle: new AbortHandle() }
+    const entry = new AbortHandle()
     this.register(windowId, id, entry)
     try {
       await new Promise<void>(resolve => {
-        const release = entry.abortHandle.wait(() => {
+        const release = entry.wait(() => {
           clearTimeout(timer)
           resolve()
         })
@@ -271,7 +280,7 @@ export class ModbusRequestEngine {
           resolve()
         }, ms)
       })
-      return !entry.abortHandle.aborted
+      return !entry.aborted
     } finally {
       this.unregister(windowId, id, entry)
     }
@@ -287,7 +296,6 @@ export class ModbusRequestEngine {
     const startedAt = this.now()
     const attempt = new Attempt()
     const id = this.takeRequestId(requestId)
-    const registration: InFlightEntry = { abortHandle: attempt.abortHandle }
     let connection: ConnectionWireConfig | undefined
     let request: RequestConfig | undefined
     let poolEntry: TcpPoolEntry | undefined
@@ -300,7 +308,7 @@ export class ModbusRequestEngine {
       } catch {
         throw new Error('Configuration objects contain non-serializable data')
       }
-      this.register(windowId, id, registration)
+      this.register(windowId, id, attempt)
       const timeout = readRequestTimeout(request.timeout)
       let client: ModbusLibraryClient
       let isNewConnection: boolean
@@ -330,8 +338,9 @@ export class ModbusRequestEngine {
       const unitId = request.serverAddress
       const startAddress = request.offset
       const quantity = request.length
-      const oddStart = connection.quirks?.oddStartCompensation === true
-      const swapBytes = connection.quirks?.swapBytes === true
+      const quirks = connection.quirks
+      const oddStart = quirks?.oddStartCompensation === true
+      const swapBytes = quirks?.swapBytes === true
 
       // Guarded section: nothing may run between the pool's selection and this claim.
       if (poolEntry) this.pool.claim(poolEntry)
@@ -345,23 +354,26 @@ export class ModbusRequestEngine {
         })
         if (typeof client?.connect !== 'function') throw new Error('Client object is invalid or missing connect method')
         if (poolEntry) {
-          const dialled = this.pool.connectIfNeeded(poolEntry, work => attempt.race(work))
+          // A connected pooled client answers at once: no wait before the operation.
+          const dialled = this.pool.connectIfNeeded(poolEntry, attempt)
           isNewConnection = dialled === false ? false : await dialled
         } else {
           await attempt.race(client.connect())
         }
         this.log.info('Successfully connected to Modbus device')
         const data = await this.perform(client, functionCode, unitId, startAddress, quantity, oddStart, swapBytes, request, attempt)
-        if (poolEntry) this.pool.touch(poolEntry)
+        const endedAt = this.now()
+        if (poolEntry) this.pool.touch(poolEntry, endedAt)
+        attempt.finished = true
         const answer: ModbusResponse = {
           success: true,
           data,
-          responseTime: this.now() - startedAt,
-          timestamp: new Date().toISOString(),
+          responseTime: endedAt - startedAt,
+          timestamp: isoTimestampAt(Date.now()),
           requestCount: countDeviceRequests(functionCode, startAddress, quantity, oddStart),
           isNewConnection,
         }
-        if (attempt.wireBytes.length > 0) answer.wireBytes = [...attempt.wireBytes]
+        if (attempt.wireBytes.length > 0) answer.wireBytes = attempt.wireBytes
         return answer
       } finally {
         if (poolEntry) this.releasePooled(poolEntry, attempt)
@@ -376,7 +388,7 @@ export class ModbusRequestEngine {
       if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
       return this.failureAnswer(error, connection ?? connectionConfig, startedAt, attempt)
     } finally {
-      this.unregister(windowId, id, registration)
+      this.unregister(windowId, id, attempt)
     }
   }
 
@@ -419,7 +431,8 @@ export class ModbusRequestEngine {
     }
   }
 
-  private async perform(
+  /** The operation by function code; its one wait is the raced library call (or the chunked read). */
+  private perform(
     client: ModbusLibraryClient,
     functionCode: number,
     unitId: number,
@@ -430,36 +443,33 @@ export class ModbusRequestEngine {
     request: RequestConfig,
     attempt: Attempt,
   ): Promise<Array<number | boolean>> {
-    const swap = (word: number): number => (swapBytes ? swapRegisterByteOrder(word) : word)
     switch (functionCode) {
       case 1:
         return executeReadCoilsWithSplitting(client, unitId, address, quantity, attempt)
       case 2:
         return executeReadDiscreteInputsWithSplitting(client, unitId, address, quantity, attempt)
       case 3: {
-        const words = await executeReadHoldingRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
-        return swapBytes ? words.map(swapRegisterByteOrder) : words
+        const words = executeReadHoldingRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
+        return swapBytes ? words.then(swapAll) : words
       }
       case 4: {
-        const words = await executeReadInputRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
-        return swapBytes ? words.map(swapRegisterByteOrder) : words
+        const words = executeReadInputRegistersWithSplitting(client, unitId, address, quantity, oddStart, attempt)
+        return swapBytes ? words.then(swapAll) : words
       }
       case 5: {
         const on = readCoilWriteValue(request.writeValue)
-        await attempt.race(client.writeSingleCoil(unitId, address, on))
-        return [on]
+        return attempt.race(client.writeSingleCoil(unitId, address, on)).then(() => [on])
       }
       case 6: {
         const value = readSingleRegisterValue(request.writeValue)
         if (value === undefined) throw new Error(WRITE_SINGLE_RANGE_ERROR)
-        await attempt.race(client.writeSingleRegister(unitId, address, swap(value)))
-        return [value]
+        const word = swapBytes ? swapRegisterByteOrder(value) : value
+        return attempt.race(client.writeSingleRegister(unitId, address, word)).then(() => [value])
       }
       case 16: {
         const words = readRegisterWords(request.writeValues)
         if (!words) throw new Error(WRITE_MULTIPLE_RANGE_ERROR)
-        await attempt.race(client.writeMultipleRegisters(unitId, address, words.map(swap)))
-        return words
+        return attempt.race(client.writeMultipleRegisters(unitId, address, swapBytes ? swapAll(words) : words)).then(() => words)
       }
       default:
         throw new Error(`Unsupported function code: ${String(Number.isNaN(functionCode) ? request.functionCode : functionCode)}`)
@@ -472,7 +482,7 @@ export class ModbusRequestEngine {
     // it ends, so the next request of the window takes a private client and sees only its frames.
     if (attempt.abandoned) void attempt.abandoned.then(() => this.pool.release(entry))
     else this.pool.release(entry)
-    this.pool.touch(entry)
+    this.pool.touch(entry, this.now())
   }
 
   /** Exit of the guarded section for an RTU or private TCP client: closed at the end of its attempt. */
@@ -485,13 +495,14 @@ export class ModbusRequestEngine {
   }
 
   private failureAnswer(error: unknown, connection: unknown, startedAt: number, attempt: Attempt): ModbusResponse {
+    attempt.finished = true
     const answer: ModbusResponse = {
       success: false,
       responseTime: this.now() - startedAt,
-      timestamp: new Date().toISOString(),
+      timestamp: isoTimestampAt(Date.now()),
       requestCount: 1,
     }
-    if (attempt.wireBytes.length > 0) answer.wireBytes = [...attempt.wireBytes]
+    if (attempt.wireBytes.length > 0) answer.wireBytes = attempt.wireBytes
     const exception = getModbusExceptionFromError(error)
     if (exception) {
       answer.exception = exception
@@ -527,7 +538,7 @@ export class ModbusRequestEngine {
       for (const target of targets) {
         const entry = requests.get(target)
         if (!entry) continue
-        entry.abortHandle.abort()
+        entry.abort()
         this.unregister(windowId, target, entry)
       }
       this.log.info('Cancelled Modbus requests', { windowId, cancelled: targets.length })
@@ -543,7 +554,7 @@ export class ModbusRequestEngine {
     const requests = this.inFlightRequests.get(windowId)
     if (requests) {
       this.inFlightRequests.delete(windowId)
-      for (const entry of requests.values()) entry.abortHandle.abort()
+      for (const entry of requests.values()) entry.abort()
     }
     await this.pool.cleanupTcpPoolForWindow(windowId)
   }

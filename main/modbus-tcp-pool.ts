@@ -53,8 +53,15 @@ export interface TcpClientPoolOptions {
   logger?: Logger
 }
 
-/** Races a wait against the attempt's abort handle (given by the request engine). */
-export type AbortRace = <T>(work: Promise<T>) => Promise<T>
+/** Races a wait against the attempt's abort handle (the request engine's attempt). */
+export interface AbortRace {
+  race<T>(work: Promise<T>): Promise<T>
+}
+
+function clientOptionsOf(request: TcpSelectRequest): ModbusTcpClientOptions {
+  const { host, port, timeout, keepAlive, onWireBytes } = request
+  return { host, port, timeout, keepAlive, onWireBytes }
+}
 
 export function getTcpPoolKey(windowId: string, host: string, port: number, timeout: number): string {
   return `${windowId}|${host}:${port}|${timeout}`
@@ -89,13 +96,12 @@ export class TcpClientPool {
    * cooldown. No wait inside, so the caller's claim follows it before any other request runs.
    */
   select(request: TcpSelectRequest): TcpSelection {
-    const { windowId, host, port, timeout, keepAlive, onWireBytes } = request
+    const { windowId, host, port, timeout, onWireBytes } = request
     const poolKey = getTcpPoolKey(windowId, host, port, timeout)
-    const clientOptions: ModbusTcpClientOptions = { host, port, timeout, keepAlive, onWireBytes }
     let entry = this.entries.get(poolKey)
     if (entry && entry.inFlight > 0) {
       this.log.info('tcp_pool_busy', { poolKey, host, port, inFlight: entry.inFlight })
-      return { kind: 'private', client: this.createClient(clientOptions) }
+      return { kind: 'private', client: this.createClient(clientOptionsOf(request)) }
     }
     if (entry) {
       // Per-request lines stay at debug: a poll loop would fill the log with them.
@@ -103,16 +109,17 @@ export class TcpClientPool {
       entry.options.onWireBytes = onWireBytes
     } else {
       this.log.info('tcp_pool_miss', { poolKey, host, port })
+      const options = clientOptionsOf(request)
       entry = {
         key: poolKey,
-        client: this.createClient(clientOptions),
+        client: this.createClient(options),
         connected: false,
         lastUsedAt: this.now(),
         windowId,
         host,
         port,
         timeout,
-        options: clientOptions,
+        options,
         inFlight: 0,
       }
       this.entries.set(poolKey, entry)
@@ -146,26 +153,27 @@ export class TcpClientPool {
     entry.inFlight = Math.max(0, entry.inFlight - 1)
   }
 
-  touch(entry: TcpPoolEntry): void {
-    entry.lastUsedAt = this.now()
+  /** `lastUsedAt` = now; `at` when the caller has just read the clock. */
+  touch(entry: TcpPoolEntry, at: number = this.now()): void {
+    entry.lastUsedAt = at
   }
 
   /**
    * Dials the pooled client unless it is connected; answers whether this call made the
    * connection. A connected client answers at once, without a promise: the common case.
    */
-  connectIfNeeded(entry: TcpPoolEntry, race: AbortRace): false | Promise<boolean> {
+  connectIfNeeded(entry: TcpPoolEntry, guard: AbortRace): false | Promise<boolean> {
     if (this.isConnected(entry)) {
       this.log.debug('tcp_connect_skipped_already_connected', { poolKey: entry.key })
       return false
     }
-    return this.dial(entry, race)
+    return this.dial(entry, guard)
   }
 
-  private async dial(entry: TcpPoolEntry, race: AbortRace): Promise<boolean> {
+  private async dial(entry: TcpPoolEntry, guard: AbortRace): Promise<boolean> {
     const poolKey = entry.key
     try {
-      await race(entry.client.connect())
+      await guard.race(entry.client.connect())
     } catch (error) {
       if (isAlreadyConnectedMessage(lowerMessage(error))) {
         entry.connected = true

@@ -148,13 +148,74 @@ export function buildLogRecord(level: LogLevel, message: unknown, attachment?: u
   return { level, message: text, fields }
 }
 
-function fieldsJson(fields: Array<[string, unknown]>): string {
+/** A text needing no escape in JSON: no quote, backslash, control character or lone surrogate half. */
+function isPlainJsonText(text: string): boolean {
+  if (text.length > 64) return false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false
+  }
+  return true
+}
+
+function jsonText(text: string): string {
+  return isPlainJsonText(text) ? `"${text}"` : JSON.stringify(text)
+}
+
+// Field names repeat from line to line; their JSON form is kept (a bounded number of them).
+const KEY_TEXTS = new Map<string, string>()
+const KEY_TEXTS_KEPT = 1024
+
+function jsonKey(key: string): string {
+  let text = KEY_TEXTS.get(key)
+  if (text === undefined) {
+    text = `${jsonText(key)}:`
+    if (KEY_TEXTS.size < KEY_TEXTS_KEPT) KEY_TEXTS.set(key, text)
+  }
+  return text
+}
+
+/** The fields as compact JSON; `skip` names a field left out. */
+function fieldsJson(fields: ReadonlyArray<readonly [string, unknown]>, skip?: string): string {
+  // Fields of texts, numbers, booleans and null (nearly every line) are written directly; anything
+  // else goes through the general walk, which gives the same text for these.
+  let out = '{'
+  for (let i = 0; i < fields.length; i++) {
+    const key = fields[i][0]
+    const value = fields[i][1]
+    if (key === skip) continue
+    let text: string
+    switch (typeof value) {
+      case 'string':
+        text = jsonText(value)
+        break
+      case 'number':
+        text = Number.isFinite(value) ? String(value) : 'null'
+        break
+      case 'boolean':
+        text = value ? 'true' : 'false'
+        break
+      case 'undefined':
+        continue
+      default:
+        if (value !== null) return walkedFieldsJson(fields, skip)
+        text = 'null'
+    }
+    // A key that may be an array index would be moved to the front by an object: leave it to the walk.
+    const first = key.charCodeAt(0)
+    if (first >= 48 && first <= 57) return walkedFieldsJson(fields, skip)
+    out += out.length === 1 ? jsonKey(key) + text : ',' + jsonKey(key) + text
+  }
+  return out + '}'
+}
+
+function walkedFieldsJson(fields: ReadonlyArray<readonly [string, unknown]>, skip?: string): string {
   const out: Record<string, unknown> = Object.create(null)
-  for (const [key, value] of fields) setField(out, key, value)
+  for (const [key, value] of fields) if (key !== skip) setField(out, key, value)
   return toCompactJson(out)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 export function formatLocalDateTime(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${formatLocalTime(at)}`
@@ -164,11 +225,45 @@ export function formatLocalTime(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
 }
 
+/**
+ * "YYYY-MM-DD HH:mm:ss" for epoch milliseconds, worked out once per second: a busy log writes
+ * many lines within one second.
+ */
+export class LocalTimeStamps {
+  private second = Number.NaN
+  private stamp = ''
+
+  at(ms: number): string {
+    const second = Math.floor(ms / 1000)
+    if (second !== this.second) {
+      this.stamp = formatLocalDateTime(new Date(second * 1000))
+      this.second = second
+    }
+    return this.stamp
+  }
+}
+
+const FILE_LEVEL_TAGS: Record<LogLevel, string> = { error: ' [ERROR] ', warn: ' [WARN] ', info: ' [INFO] ', debug: ' [DEBUG] ' }
+
 /** "YYYY-MM-DD HH:mm:ss [LEVEL] message {json}", the service field left out. */
 export function formatFileLine(record: LogRecord, at: Date): string {
-  const fields = record.fields.filter(([key]) => key !== 'service')
-  const head = `${formatLocalDateTime(at)} [${record.level.toUpperCase()}] ${record.message}`
-  return fields.length > 0 ? `${head} ${fieldsJson(fields)}` : head
+  return formatFileLineAt(record, formatLocalDateTime(at))
+}
+
+/** The file line with its local time stamp already written ("YYYY-MM-DD HH:mm:ss"). */
+export function formatFileLineAt(record: LogRecord, stamp: string): string {
+  const head = stamp + FILE_LEVEL_TAGS[record.level] + record.message
+  return hasFileFields(record) ? `${head} ${fieldsJson(record.fields, 'service')}` : head
+}
+
+function hasFileFields(record: LogRecord): boolean {
+  for (let i = 0; i < record.fields.length; i++) if (record.fields[i][0] !== 'service') return true
+  return false
+}
+
+/** Whether the record's file line ends with a line end of its own (a message ending in one, no fields). */
+export function fileLineEndsWithNewline(record: LogRecord): boolean {
+  return !hasFileFields(record) && record.message.endsWith('\n')
 }
 
 const LEVEL_COLOURS: Record<LogLevel, string> = {

@@ -1,7 +1,7 @@
 // The request engine's Modbus rules as plain functions: how the fields of a connection and a
 // request are read, how a read is split into device requests, how frames are written as text,
 // how a Modbus exception is worded and how a failure becomes the answer's text.
-import { MAX_READ_BITS, MAX_READ_REGISTERS } from '@quorlan/quorlan-modbus-stack'
+import { MAX_READ_BITS, MAX_READ_REGISTERS, bytesToHex } from '@quorlan/quorlan-modbus-stack'
 import type { ModbusExceptionInfo } from '../bridge-types.js'
 import { planOddOffsetCompensation } from '../handlers/odd-offset-compensation.js'
 
@@ -27,33 +27,47 @@ const MAX_COPY_DEPTH = 32
 
 /**
  * A deep copy of plain data (texts, numbers, booleans, null, lists and plain records); fails on
- * anything else (functions, symbols, class instances, cycles). Cheaper than a structured clone.
+ * anything else (functions, symbols, big integers, class instances, cycles). Cheaper than a
+ * structured clone: records are copied by spreading, which keeps their shape.
  */
 export function copyPlainData<T>(value: T): T {
-  return copyValue(value, 0) as T
+  if (value === null || typeof value !== 'object') return checkedScalar(value) as T
+  return copyContainer(value, 0) as T
 }
 
-function copyValue(value: unknown, depth: number): unknown {
-  if (value === null || typeof value !== 'object') {
-    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw new TypeError('Not plain data')
-    return value
-  }
+function checkedScalar(value: unknown): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw new TypeError('Not plain data')
+  return value
+}
+
+function copyContainer(value: object, depth: number): unknown {
   if (depth >= MAX_COPY_DEPTH) throw new TypeError('Too deeply nested')
   if (Array.isArray(value)) {
     const list: unknown[] = new Array(value.length)
-    for (let i = 0; i < value.length; i++) list[i] = copyValue(value[i], depth + 1)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      list[i] = item !== null && typeof item === 'object' ? copyContainer(item, depth + 1) : checkedScalar(item)
+    }
     return list
   }
   const proto: unknown = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) throw new TypeError('Not plain data')
-  const record: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) {
-    const copy = copyValue((value as Record<string, unknown>)[key], depth + 1)
-    // "__proto__" must stay a data field, not set the copy's prototype.
-    if (key === '__proto__') Object.defineProperty(record, key, { value: copy, enumerable: true, writable: true, configurable: true })
-    else record[key] = copy
+  // Spread only once a nested container needs its own copy; a record of scalars is spread at the end.
+  let record: Record<string, unknown> | undefined
+  for (const key in value) {
+    const item: unknown = (value as Record<string, unknown>)[key]
+    if (typeof item === 'object') {
+      if (item === null) continue
+      record ??= { ...value }
+      const copy = copyContainer(item, depth + 1)
+      // "__proto__" must stay a data field, not set the copy's prototype.
+      if (key === '__proto__') Object.defineProperty(record, key, { value: copy, enumerable: true, writable: true, configurable: true })
+      else record[key] = copy
+    } else if (typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint') {
+      throw new TypeError('Not plain data')
+    }
   }
-  return record
+  return record ?? { ...value }
 }
 
 function finiteCount(value: unknown, max: number, round: boolean): number {
@@ -167,28 +181,25 @@ export function countDeviceRequests(functionCode: number, startAddress: number, 
   return asked > 0 ? Math.ceil(asked / limit) : 0
 }
 
-// ---- Frames as text --------------------------------------------------------------------------
+// ---- Frames and times as text ----------------------------------------------------------------
 
-// The two character codes of each byte's upper-case hex form.
-const HEX_CODES = new Uint8Array(512)
-for (let i = 0; i < 256; i++) {
-  const text = i.toString(16).toUpperCase().padStart(2, '0')
-  HEX_CODES[2 * i] = text.charCodeAt(0)
-  HEX_CODES[2 * i + 1] = text.charCodeAt(1)
-}
+// One frame text for the whole program: the library's (also the form of its message log).
+export { bytesToHex }
 
-/** "01 03 00 00 00 0A": upper-case two-digit bytes joined by single spaces; empty text for no bytes. */
-export function bytesToHex(bytes: Uint8Array): string {
-  if (bytes.length === 0) return ''
-  // Built as bytes and decoded once: a frame is captured for every exchange.
-  const out = Buffer.allocUnsafe(bytes.length * 3 - 1)
-  let at = 0
-  for (let i = 0; i < bytes.length; i++) {
-    if (i > 0) out[at++] = 0x20
-    out[at++] = HEX_CODES[2 * bytes[i]]
-    out[at++] = HEX_CODES[2 * bytes[i] + 1]
+// The ISO text of the current second, worked out once per second (toISOString is slow next to a request).
+let isoSecond = Number.NaN
+let isoSecondText = ''
+
+/** `new Date(ms).toISOString()` (YYYY-MM-DDTHH:mm:ss.sssZ) for whole epoch milliseconds. */
+export function isoTimestampAt(ms: number): string {
+  const second = Math.floor(ms / 1000)
+  if (second !== isoSecond) {
+    const iso = new Date(second * 1000).toISOString()
+    isoSecondText = iso.slice(0, iso.length - 4)
+    isoSecond = second
   }
-  return out.toString('latin1', 0, at)
+  const milli = ms - second * 1000
+  return `${isoSecondText}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`
 }
 
 // ---- Modbus exceptions -----------------------------------------------------------------------

@@ -19,6 +19,7 @@ export {
   setMessageLoggerAccessor,
 } from './message-logger.js'
 export type { MessageLoggerAccessor } from './message-logger.js'
+export { bytesToHex, frameToHex } from './hex.js'
 
 /** The frames of one exchange, as they were on the wire. */
 export interface WireBytesEvent {
