@@ -2,6 +2,7 @@
 // yet is not registered, so its operations fail on the interface side.
 import type { MainWindowAccessor } from '../platform/main-window.js'
 import { setupAppHandlers } from './app-handlers.js'
+import { setupDiscoveryHandlers } from './discovery-handlers.js'
 import { setupEventListeners } from './event-listeners.js'
 import { registerHelpHandlers } from './help-handlers.js'
 import { setupModbusHandlers } from './modbus-handlers.js'
@@ -11,7 +12,7 @@ import { setupUACHandlers } from './uac-handlers.js'
 
 /** The host calls this once per run; a later call replaces every registration (tests run hosts one after another). */
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
-  // 1 discovery: not built yet
+  setupDiscoveryHandlers() // 1 discovery (the scan operations come with the discovery service)
   setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings
   setupAppHandlers(getMainWindow) // 4 application
