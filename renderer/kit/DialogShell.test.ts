@@ -279,29 +279,107 @@ describe('ConfirmDialog', () => {
   })
 })
 
-describe('a dialog of a kept-alive area when its area is left by a shortcut', () => {
-  it('stays on top of the window and keeps Escape and the Tab trap', async () => {
+describe('a dialog of a kept-alive area while another area shows', () => {
+  /** Two stand-in areas under a KeepAlive; the client area owns a dialog opened from its own button. */
+  function areas() {
     const area = ref<'client' | 'other'>('client')
+    const show = ref(false)
+    const windowShow = ref(false)
     const closes = ref(0)
     const ClientArea = defineComponent({
       name: 'ClientArea',
       setup: () => () =>
-        h('div', [h(DialogShell, { title: 'Write', onClose: () => closes.value++ }, { default: () => h('button', { id: 'write' }, 'Write') })]),
+        h('div', [
+          h('button', { id: 'opener', onClick: () => (show.value = true) }, 'Write'),
+          h(
+            Dialog,
+            { show: show.value, title: 'Write', onClose: () => (closes.value++, (show.value = false)) },
+            { default: () => [h('input', { id: 'value' }), h('button', { id: 'send' }, 'Send')] },
+          ),
+        ]),
     })
     const OtherArea = defineComponent({ name: 'OtherArea', setup: () => () => h('div', [h('button', { id: 'other' }, 'Other')]) })
+    // Beside the kept areas, as the window's own help dialog is: it is not hidden with any area.
     const Page = defineComponent({
-      setup: () => () => h(KeepAlive, null, [area.value === 'client' ? h(ClientArea, { key: 'c' }) : h(OtherArea, { key: 'o' })]),
+      setup: () => () =>
+        h('div', [
+          h(KeepAlive, null, [area.value === 'client' ? h(ClientArea, { key: 'c' }) : h(OtherArea, { key: 'o' })]),
+          h(Dialog, { show: windowShow.value, title: 'Help', onClose: () => (windowShow.value = false) }, { default: () => h('button', { id: 'help-ok' }) }),
+        ]),
     })
     keep(mount(Page, { attachTo: document.body }))
+    const go = async (to: 'client' | 'other') => {
+      area.value = to
+      await flushPromises()
+    }
+    return { go, show, windowShow, closes }
+  }
+
+  it('leaves the window with its area and comes back as it was, on top, with the focus where it was', async () => {
+    const { go, closes } = areas()
     await flushPromises()
-    area.value = 'other'
-    await flushPromises()
-    // The shell lives at the top of the window, not inside the area: it is still shown and still modal.
-    expect(panels()).toHaveLength(1)
+    await openFromOpener()
+    const typed = document.getElementById('value') as HTMLInputElement
+    typed.focus()
+    typed.value = '12'
+
+    await go('other')
+    expect(panels()).toHaveLength(0)
+    expect(openOverlayCount()).toBe(0)
     document.getElementById('other')!.focus()
-    expect(press('Tab').defaultPrevented).toBe(true)
+    expect(press('Tab').defaultPrevented).toBe(false)
+    press('Escape')
+    expect(closes.value).toBe(0)
+
+    await go('client')
+    expect(panels()).toHaveLength(1)
+    expect(openOverlayCount()).toBe(1)
+    expect(active()).toBe(document.getElementById('value'))
+    expect((active() as HTMLInputElement).value).toBe('12')
+    press('Escape')
+    await flushPromises()
+    expect(closes.value).toBe(1)
+    expect(panels()).toHaveLength(0)
+    expect(active()?.id).toBe('opener')
+  })
+
+  it('a dialog opened while its area is hidden first shows when the area returns', async () => {
+    const { go, show, closes } = areas()
+    await flushPromises()
+    await go('other')
+    show.value = true
+    await flushPromises()
+    expect(panels()).toHaveLength(0)
+    expect(openOverlayCount()).toBe(0)
+    press('Escape')
+    expect(closes.value).toBe(0)
+
+    await go('client')
+    expect(panels()).toHaveLength(1)
     expect(active()?.closest('[role="dialog"]')).not.toBeNull()
     press('Escape')
     expect(closes.value).toBe(1)
+  })
+
+  it('on return it is drawn and handled above a window dialog opened meanwhile, which stays as it was', async () => {
+    const { go, windowShow, closes } = areas()
+    await flushPromises()
+    await openFromOpener()
+    await go('other')
+    windowShow.value = true
+    await flushPromises()
+    const title = () => panels().map(panel => panel.querySelector('h2')?.textContent)
+    expect(title()).toEqual(['Help'])
+
+    await go('client')
+    expect(title()).toEqual(['Help', 'Write'])
+    expect(active()?.closest('[role="dialog"]')?.querySelector('h2')?.textContent).toBe('Write')
+    press('Escape')
+    await flushPromises()
+    expect(closes.value).toBe(1)
+    expect(windowShow.value).toBe(true)
+    press('Escape')
+    await flushPromises()
+    expect(windowShow.value).toBe(false)
   })
 })
