@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
 import TransientNotice from './TransientNotice.vue'
 
 type Notice = VueWrapper<InstanceType<typeof TransientNotice>>
@@ -128,5 +128,100 @@ describe('TransientNotice', () => {
     notice.unmount()
     wrapper = undefined
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('notices of two owners stand in one region in the order shown, and each runs its own time', async () => {
+    const first = await mountNotice()
+    const second = mount(TransientNotice) as Notice
+    try {
+      second.vm.notify('Connected', { duration: 1000 })
+      await nextTick()
+      first.vm.notify('Copied')
+      await nextTick()
+      const blocks = [...document.body.querySelectorAll<HTMLElement>('.qv-notice')]
+      expect(blocks).toHaveLength(2)
+      expect(new Set(blocks.map(b => b.parentElement))).toEqual(new Set([document.body.querySelector('.qv-notice-region')]))
+      const byOrder = blocks.sort((a, b) => Number(a.style.order) - Number(b.style.order))
+      expect(byOrder.map(b => b.textContent)).toEqual(['Connected', 'Copied'])
+      await advance(1000)
+      expect([...document.body.querySelectorAll('.qv-notice')].map(b => b.textContent)).toEqual(['Copied'])
+    } finally {
+      second.unmount()
+    }
+  })
+
+  describe('in an area kept alive while another area shows', () => {
+    function areas() {
+      const area = ref<'client' | 'other'>('client')
+      const notice = ref<InstanceType<typeof TransientNotice> | null>(null)
+      const ClientArea = defineComponent({ name: 'ClientArea', setup: () => () => h('div', [h(TransientNotice, { ref: notice })]) })
+      const OtherArea = defineComponent({ name: 'OtherArea', setup: () => () => h('div') })
+      const page = mount(
+        defineComponent({
+          setup: () => () => h(KeepAlive, null, [area.value === 'client' ? h(ClientArea, { key: 'c' }) : h(OtherArea, { key: 'o' })]),
+        }),
+        { attachTo: document.body },
+      )
+      const go = async (to: 'client' | 'other') => {
+        area.value = to
+        await nextTick()
+        await nextTick()
+      }
+      return { page, notice, go }
+    }
+
+    it('leaves with its area, keeps its time left and runs it out on return', async () => {
+      const { page, notice, go } = areas()
+      try {
+        notice.value!.notify('Copied')
+        await nextTick()
+        await advance(1000)
+        await go('other')
+        expect(block()).toBeNull()
+        await advance(10_000)
+        await go('client')
+        expect(shown()).toBe('Copied')
+        await advance(1499)
+        expect(shown()).toBe('Copied')
+        await advance(1)
+        expect(block()).toBeNull()
+      } finally {
+        page.unmount()
+      }
+    })
+
+    it('a pause held by the pointer or the focus ends when the area is left, since no leave event can come', async () => {
+      const { page, notice, go } = areas()
+      try {
+        notice.value!.notify('Copied')
+        await nextTick()
+        block()!.dispatchEvent(new MouseEvent('mouseenter'))
+        block()!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }))
+        await advance(5000)
+        await go('other')
+        await go('client')
+        expect(shown()).toBe('Copied')
+        await advance(2500)
+        expect(block()).toBeNull()
+      } finally {
+        page.unmount()
+      }
+    })
+
+    it('a notice given while its area is hidden waits for the area and then shows for its full time', async () => {
+      const { page, notice, go } = areas()
+      try {
+        await go('other')
+        notice.value!.notify('Written', { duration: 1000 })
+        await advance(5000)
+        expect(block()).toBeNull()
+        await go('client')
+        expect(shown()).toBe('Written')
+        await advance(1000)
+        expect(block()).toBeNull()
+      } finally {
+        page.unmount()
+      }
+    })
   })
 })
