@@ -2,6 +2,8 @@
 // window manager): start-up, close refusal, navigation guard, minimum size, full screen, a second
 // launch bringing the window forward, and a lost window or browser ending in the quit protocol.
 import { EventEmitter } from 'node:events'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,6 +23,7 @@ const { setupAllHandlers } = await import('../main/handlers/index.js')
 const { setLifecycleControls } = await import('../main/handlers/lifecycle-handlers.js')
 const { ChromiumWindow, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } = await import('../main/platform/chromium-window.js')
 const { ScriptedDialogService } = await import('../main/platform/dialogs.js')
+const diagnostics = await import('../main/startup-diagnostics.js')
 type Host = InstanceType<typeof AppHost>
 type Window = ChromiumWindowType
 
@@ -52,19 +55,30 @@ interface Running {
   exited: Promise<number>
   dialogs: InstanceType<typeof ScriptedDialogService>
   lines: string[]
+  frameworkVersions: string[]
 }
 let running: Running | undefined
 
-async function startHost(options: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<Running> {
+async function startHost(
+  options: {
+    env?: NodeJS.ProcessEnv
+    home?: string
+    dialogs?: InstanceType<typeof ScriptedDialogService>
+    diagnostics?: boolean
+    /** False for a page without the interface. */
+    interfacePage?: boolean
+  } = {},
+): Promise<Running> {
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'quorlan-host-window-'))
   homes.push(home)
   const events: Running['events'] = []
   const errors: Running['errors'] = []
   const exits: number[] = []
   const lines: string[] = []
+  const frameworkVersions: string[] = []
   let resolveExit!: (code: number) => void
   const exited = new Promise<number>(resolve => (resolveExit = resolve))
-  const dialogs = new ScriptedDialogService()
+  const dialogs = options.dialogs ?? new ScriptedDialogService()
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...options.env }
   delete env.XDG_CONFIG_HOME
   const host = new AppHost({
@@ -78,9 +92,16 @@ async function startHost(options: { env?: NodeJS.ProcessEnv; home?: string } = {
       trackEvent: (name, data) => events.push({ name, data }),
       trackError: (error, context) => errors.push({ error, context }),
       collectSessionEnd: async () => undefined,
+      setFrameworkVersion: version => frameworkVersions.push(version),
     },
     dialogs: () => dialogs,
-    services: { setupAllHandlers, setLifecycleControls },
+    services: {
+      setupAllHandlers,
+      setLifecycleControls,
+      ...(options.diagnostics
+        ? { configureDiagnostics: diagnostics.configureDiagnostics, attachRendererDiagnostics: (w: Parameters<typeof diagnostics.attachRendererDiagnostics>[0], label: string) => diagnostics.attachRendererDiagnostics(w, label) }
+        : {}),
+    },
     exit: code => {
       exits.push(code)
       resolveExit(code)
@@ -91,7 +112,8 @@ async function startHost(options: { env?: NodeJS.ProcessEnv; home?: string } = {
   await host.run()
   const win = host.getMainWindow()
   if (!(win instanceof ChromiumWindow)) throw new Error('The host did not open a Chromium window')
-  running = { host, window: win, home, events, errors, exits, exited, dialogs, lines }
+  running = { host, window: win, home, events, errors, exits, exited, dialogs, lines, frameworkVersions }
+  if (options.interfacePage === false) return running
   await win.page.waitForFunction(() => (globalThis as unknown as PageGlobals).appBridge !== undefined, undefined, { timeout: 30_000 })
   return running
 }
@@ -140,7 +162,7 @@ afterAll(async () => {
 
 describe('start-up', () => {
   test('the page loads on our origin with the bridge installed before it; app_startup is queued', async () => {
-    const { window: win, lines, events, host } = await startHost()
+    const { window: win, lines, events, host, frameworkVersions } = await startHost()
     const url = new URL(win.page.url())
     expect(url.origin).toBe(host.bridge!.origin)
     expect(url.hash).toBe('')
@@ -155,6 +177,7 @@ describe('start-up', () => {
       is_admin: null,
     })
     expect(await win.getBrowserVersion()).toMatch(/^\d+\.\d+/)
+    expect(frameworkVersions).toEqual([await win.getBrowserVersion()])
     expect((await win.getGpuInfo())?.featureStatus).toEqual(expect.objectContaining({ gpu_compositing: expect.any(String) }))
   })
 
@@ -172,6 +195,44 @@ describe('start-up', () => {
     const bounds = await normal.window.getBounds()
     expect(bounds.left!).toBeGreaterThanOrEqual(0)
     expect(bounds.top!).toBeGreaterThanOrEqual(0)
+  })
+})
+
+describe('development mode', () => {
+  test('the page comes from the development page server, gets the token and its bridge connection is accepted', async () => {
+    // Stands in for Vite's development server: the page it serves is all that matters here.
+    const pageServer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>development page</title>')
+    })
+    await new Promise<void>(resolve => pageServer.listen(0, '127.0.0.1', resolve))
+    try {
+      const devPort = (pageServer.address() as AddressInfo).port
+      const { window: win, host } = await startHost({ env: { NODE_ENV: ' development ', VITE_PORT: String(devPort) }, interfacePage: false })
+      await win.page.waitForURL(`http://localhost:${devPort}/`, { timeout: 30_000 })
+      const token = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).__quorlanBridgeToken)
+      expect(token).toMatch(/^[0-9a-f]{64}$/)
+      // The browser sends the page's own Origin, http://localhost:<dev port>.
+      const outcome = await win.page.evaluate(
+        address =>
+          new Promise<string>(resolve => {
+            const ws = new WebSocket(address)
+            ws.onopen = () => {
+              ws.close()
+              resolve('open')
+            }
+            ws.onerror = () => resolve('refused')
+          }),
+        `ws://127.0.0.1:${host.bridge!.port}/bridge?token=${token}`,
+      )
+      expect(outcome).toBe('open')
+      const seen: string[] = []
+      win.on('first-render', () => seen.push('first-render'))
+      await win.page.evaluate(() => (globalThis as unknown as { __quorlanFirstRender(): Promise<void> }).__quorlanFirstRender())
+      expect(seen).toEqual(['first-render'])
+    } finally {
+      pageServer.closeAllConnections()
+      await new Promise(resolve => pageServer.close(resolve))
+    }
   })
 })
 
@@ -215,6 +276,31 @@ describe('close protocol', () => {
     expect(await exited).toBe(0)
     await expect.poll(() => seen, { timeout: 10_000 }).toContain(event)
     expect(seen).toContain('closed')
+  })
+
+  test('after a crash the Display Problem box is shown and the quit waits until it is dismissed', async () => {
+    let dismiss!: () => void
+    const dismissed = new Promise<void>(resolve => (dismiss = resolve))
+    // The box stays up until the test dismisses it, as a user would.
+    class HeldBoxes extends ScriptedDialogService {
+      override async showErrorBox(title: string, content: string): Promise<void> {
+        await super.showErrorBox(title, content)
+        await dismissed
+      }
+    }
+    const { window: win, exited, exits, dialogs } = await startHost({ dialogs: new HeldBoxes(), diagnostics: true })
+    void win.page.context().newCDPSession(win.page).then(session => session.send('Page.crash')).catch(() => undefined)
+    await expect.poll(() => dialogs.calls, { timeout: 15_000 }).toEqual([
+      expect.objectContaining({
+        kind: 'error',
+        title: 'Quorlan Modbus Fennrow - Display Problem',
+        content: expect.stringMatching(/^The application's display process stopped unexpectedly \(reason: crashed\)\./),
+      }),
+    ])
+    await new Promise(resolve => setTimeout(resolve, 2000))
+    expect(exits).toEqual([])
+    dismiss()
+    expect(await exited).toBe(0)
   })
 })
 

@@ -33,6 +33,7 @@ function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>
   }
   const tracked: { name: string; data?: unknown }[] = []
   const errors: { error: unknown; context?: string }[] = []
+  const frameworkVersions: string[] = []
   const dialogs = new ScriptedDialogService()
   const proc = new EventEmitter()
   let resolveExit!: (code: number) => void
@@ -48,6 +49,7 @@ function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>
       trackEvent: (name, data) => tracked.push({ name, data }),
       trackError: (error, context) => errors.push({ error, context }),
       collectSessionEnd,
+      setFrameworkVersion: version => frameworkVersions.push(version),
     },
     dialogs: () => dialogs,
     services: { setupAllHandlers: register, setLifecycleControls },
@@ -56,7 +58,7 @@ function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>
     proc: proc as unknown as NodeJS.Process,
     budgetMs,
   })
-  return { instance, lines, tracked, errors, dialogs, proc, exited }
+  return { instance, lines, tracked, errors, dialogs, proc, exited, frameworkVersions }
 }
 
 afterEach(() => {
@@ -114,6 +116,14 @@ describe('quit protocol', () => {
     await run.instance.run()
     run.proc.emit(signal)
     expect(await run.exited).toBe(0)
+  })
+
+  test('without a browser the framework version is left unknown', async () => {
+    const run = startHost(async () => undefined)
+    await run.instance.run()
+    expect(run.frameworkVersions).toEqual([])
+    void run.instance.requestQuit('test')
+    await run.exited
   })
 
   test('confirmClose over the bridge answers success, then quits', async () => {
@@ -212,6 +222,14 @@ describe('settings read at start', () => {
     [{ PORT: '' }, '3000'],
   ])('development port for %j: %s', (env, expected) => {
     expect(host.developmentPort(env)).toBe(expected)
+  })
+
+  test.each([
+    [{ NODE_ENV: 'development', VITE_PORT: '5173' }, 'http://localhost:5173'],
+    [{ NODE_ENV: 'development' }, 'http://localhost:3000'],
+    [{ NODE_ENV: 'production', VITE_PORT: '5173' }, undefined],
+  ])('the interface\'s development origin for %j: %s', (env, expected) => {
+    expect(host.developmentOrigin(env)).toBe(expected)
   })
 
   test.each([

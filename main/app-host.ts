@@ -19,6 +19,8 @@ export const PRODUCT_NAME = 'Quorlan Modbus Fennrow'
 export const SHUTDOWN_TELEMETRY_BUDGET_MS = 2000
 export const ADDRESS_LINE_PREFIX = `${PRODUCT_NAME} is running at `
 const TEARDOWN_STEP_MS = 3000
+/** After a display-process crash the Display Problem box is given this long before the quit goes on without it. */
+export const CRASH_BOX_WAIT_MS = 10 * 60_000
 const UNHANDLED_REJECTION_TEXT = 'Unhandled promise rejection without a reason'
 
 export type HostState = 'loading' | 'starting' | 'running' | 'quitting' | 'ending'
@@ -28,6 +30,8 @@ export interface HostTelemetry {
   trackEvent(eventName: string, eventData?: Record<string, unknown>): void
   trackError(error: unknown, context?: string): void
   collectSessionEnd(): Promise<{ ok: boolean } | undefined>
+  /** The window framework's version (the browser's), once a window exists. */
+  setFrameworkVersion?(version: string): void
 }
 
 /** What start-up calls of its neighbours; each is optional so a missing one is skipped. */
@@ -97,6 +101,11 @@ export function developmentPort(env: NodeJS.ProcessEnv): string {
   return '3000'
 }
 
+/** In development mode the interface comes from the development page server, at this origin. */
+export function developmentOrigin(env: NodeJS.ProcessEnv): string | undefined {
+  return isDevelopmentMode(env) ? `http://localhost:${developmentPort(env)}` : undefined
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform !== 'linux') return true
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
@@ -163,6 +172,8 @@ export class AppHost {
   private lock: SingleInstanceResult | undefined
   private fatalErrorShown = false
   private ending: Promise<void> | undefined
+  /** Boxes of the start-up diagnostics still on screen. */
+  private readonly diagnosticBoxes = new Set<Promise<void>>()
   private windowReady: Promise<AppWindow | undefined>
   private resolveWindowReady!: (window: AppWindow | undefined) => void
   /** Child processes of the window system that went away (for the process diagnostics). */
@@ -260,7 +271,7 @@ export class AppHost {
     }
 
     try {
-      services.configureDiagnostics?.({ showErrorBox: (title, text) => this.options.dialogs().showErrorBox(title, text) })
+      services.configureDiagnostics?.({ showErrorBox: (title, text) => this.trackDiagnosticBox(this.options.dialogs().showErrorBox(title, text)) })
       void services
         .logStartupDiagnostics?.('startup', {
           getGpuInfo: async () => (await this.windowReady)?.getGpuInfo() ?? null,
@@ -293,6 +304,7 @@ export class AppHost {
     })
     services.setupAllHandlers(this.getMainWindow)
     log.info(`[Main] Handlers registered in ${Date.now() - handlersStart}ms`)
+    await this.reportFrameworkVersion(window)
     await this.loadContent(window)
     this.state = 'running'
 
@@ -316,6 +328,36 @@ export class AppHost {
     })
   }
 
+  /** Without a browser (--no-window) the framework version stays unknown. */
+  private async reportFrameworkVersion(window: AppWindow): Promise<void> {
+    try {
+      const version = await window.getBrowserVersion()
+      if (version) this.options.telemetry.setFrameworkVersion?.(version)
+    } catch (error) {
+      this.log.warn('Could not read the browser version', fieldsOf(error))
+    }
+  }
+
+  private trackDiagnosticBox(box: Promise<void>): Promise<void> {
+    const tracked = box.finally(() => this.diagnosticBoxes.delete(tracked))
+    this.diagnosticBoxes.add(tracked)
+    return tracked
+  }
+
+  /**
+   * A crashed display process leaves the window dead, and the diagnostics show the Display Problem
+   * box for it: the quit waits (bounded) until the user has read and dismissed that box.
+   */
+  private async quitAfterDisplayProblem(): Promise<void> {
+    if (this.diagnosticBoxes.size > 0) {
+      this.log.info("The window's display process is gone; quitting once the Display Problem box is dismissed")
+      const dismissed = await within(Promise.allSettled([...this.diagnosticBoxes]), CRASH_BOX_WAIT_MS)
+      if (!dismissed) this.log.warn('The Display Problem box was not dismissed in time; quitting anyway')
+    }
+    // Another way out (a signal, a fatal error) may have begun the quit meanwhile.
+    if (!this.isCloseConfirmed) await this.requestQuit('display process gone')
+  }
+
   private async startBridge(commandLine: CommandLine): Promise<BridgeServer> {
     const { env, platform } = this.options
     const portFile = portFilePath({ env, platform })
@@ -324,6 +366,7 @@ export class AppHost {
       staticRoot: this.options.staticRoot,
       token: this.token,
       port: wanted,
+      developmentOrigin: developmentOrigin(env),
       onPortFallback: (port, error) =>
         this.log.warn(`Port ${port} is not available; using a free port instead`, { error: error.message }),
     })
@@ -363,6 +406,7 @@ export class AppHost {
       try {
         window = await ChromiumWindow.launch({
           origin: server.origin,
+          pageOrigin: developmentOrigin(env),
           token: this.token,
           profileDir: chromiumProfileDir({ env, platform }),
           executablePath: findChromium(env),
@@ -379,10 +423,16 @@ export class AppHost {
     window ??= new BrowserTabWindow({ push, isCloseConfirmed })
 
     window.on('child-process-gone', (details: ChildProcessGone) => this.processEvents.emit('child-process-gone', details))
+    // Registered before the diagnostics, so the flag is set when their crash listener shows its box.
+    let crashed = false
+    window.on('crash', () => (crashed = true))
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = undefined
-      // The window went without a confirmed close (closed anyway, crashed, browser lost): quit.
-      if (!this.isCloseConfirmed) void this.requestQuit('window closed')
+      if (this.isCloseConfirmed) return
+      // The window went without a confirmed close: after a crash once its box is dismissed, when
+      // it went away entirely (browser killed or closed) at once.
+      if (crashed) void this.quitAfterDisplayProblem()
+      else void this.requestQuit('window closed')
     })
     if (window.kind === 'chromium') {
       try {
@@ -401,8 +451,9 @@ export class AppHost {
     const { env } = this.options
     if (window instanceof ChromiumWindow) {
       let url = server.origin + '/'
-      if (isDevelopmentMode(env)) {
-        url = `http://localhost:${developmentPort(env)}/`
+      const development = developmentOrigin(env)
+      if (development !== undefined) {
+        url = development + '/'
         this.log.info('Loading development URL: ' + url)
       } else {
         this.log.info('Loading production file')

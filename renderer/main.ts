@@ -10,3 +10,4 @@ const bridge = installAppBridge(window)
 if (bridge) installRendererErrorForwarders(window, bridge)
 
 createApp(App).mount('#app')
+void Promise.resolve((window as unknown as { __quorlanFirstRender?: () => unknown }).__quorlanFirstRender?.()).catch(() => undefined)

@@ -271,6 +271,47 @@ describe('connections', () => {
     await expect(connect(options as ConnectOptions)).rejects.toThrow(`refused ${status}`)
   })
 
+  describe('development mode: the page server\'s proxy', () => {
+    const DEV_ORIGIN = 'http://localhost:3000'
+    let development: BridgeServer
+
+    beforeEach(async () => {
+      development = new BridgeServer({ staticRoot: os.tmpdir(), token: TOKEN, port: 0, developmentOrigin: DEV_ORIGIN })
+      await development.start()
+    })
+    afterEach(() => development.close())
+
+    function connectTo(target: BridgeServer, origin: string, host?: string): Promise<number> {
+      const ws = new WebSocket(`ws://127.0.0.1:${target.port}/bridge?token=${TOKEN}`, { origin, headers: host ? { host } : {} })
+      return within(
+        new Promise<number>(resolve => {
+          ws.once('open', () => {
+            ws.terminate()
+            resolve(101)
+          })
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+          ws.once('error', () => resolve(0))
+        }),
+        'upgrade answer',
+      )
+    }
+
+    test.each([
+      { name: 'the page server\'s origin, Host rewritten to ours', origin: DEV_ORIGIN, host: undefined, status: 101 },
+      { name: 'the page server\'s origin, Host passed on', origin: DEV_ORIGIN, host: 'localhost:3000', status: 101 },
+      { name: 'another localhost port', origin: 'http://localhost:3001', host: undefined, status: 403 },
+      { name: 'the page server\'s name on 127.0.0.1', origin: 'http://127.0.0.1:3000', host: undefined, status: 403 },
+      { name: 'a foreign Host', origin: DEV_ORIGIN, host: 'evil.example:3000', status: 403 },
+    ])('$name: $status', async ({ origin, host, status }) => {
+      expect(await connectTo(development, origin, host)).toBe(status)
+    })
+
+    test('without development mode the page server\'s origin and Host are refused', async () => {
+      expect(await connectTo(server, DEV_ORIGIN)).toBe(403)
+      expect(await connectTo(server, server.origin, 'localhost:3000')).toBe(403)
+    })
+  })
+
   test('our own Origin and no Origin are accepted', async () => {
     const first = await connect({ origin: server.origin })
     first.ws.close()

@@ -46,6 +46,11 @@ export interface BridgeServerOptions {
   port: number
   /** Called when the wanted port is taken and another was chosen. */
   onPortFallback?: (wanted: number, error: Error) => void
+  /**
+   * Development mode only: the development page server's origin (http://localhost:<port>), whose
+   * page reaches the bridge through that server's proxy. Absent, only our own origin may connect.
+   */
+  developmentOrigin?: string
 }
 
 export interface BridgeServerEvents {
@@ -161,9 +166,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     if (url.pathname !== BRIDGE_PATH) return '404 Not Found'
     const token = url.searchParams.get('token') ?? ''
     if (!constantTimeEquals(token, this.options.token)) return '403 Forbidden'
-    if (req.headers.host !== `127.0.0.1:${this.listeningPort}`) return '403 Forbidden'
+    const development = this.options.developmentOrigin
+    const host = req.headers.host
+    // A proxy may pass the page's Host on or put ours in its place.
+    if (host !== `127.0.0.1:${this.listeningPort}` && !(development !== undefined && host === new URL(development).host)) return '403 Forbidden'
     const origin = req.headers.origin
-    if (origin !== undefined && origin !== this.origin) return '403 Forbidden'
+    if (origin !== undefined && origin !== this.origin && !(development !== undefined && origin === development)) return '403 Forbidden'
     if (this.socket && this.socket.readyState === this.socket.OPEN) return '409 Conflict'
     return undefined
   }

@@ -13,7 +13,8 @@
 //   'closed'                the window is gone (closed, crashed or its browser lost)
 //   'browser-disconnected'  the browser process went away
 //   'first-render'          the interface called `window.__quorlanFirstRender()`, a binding exposed
-//                           with page.exposeBinding on our origin only (not a bridge operation)
+//                           with page.exposeBinding to the interface's origin only (ours, or in
+//                           development mode the development page server's; not a bridge operation)
 //   'child-process-gone'    { type: 'renderer' | 'browser', reason, exitCode, name }; reason
 //                           'clean-exit' when we closed the browser ourselves
 // getGpuInfo() reads CDP SystemInfo.getInfo on the browser target; getBrowserVersion() is the
@@ -165,6 +166,8 @@ export function buildInitScript(origin: string, token: string): string {
 export interface ChromiumWindowOptions {
   /** Our origin, http://127.0.0.1:<port>. */
   origin: string
+  /** Where the interface is loaded from when that is not our origin (the development page server). */
+  pageOrigin?: string
   token: string
   profileDir: string
   executablePath?: string
@@ -244,11 +247,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
     const { page, context, options } = this
     const log = options.logger
 
-    await context.addInitScript(buildInitScript(options.origin, options.token))
+    const pageOrigin = options.pageOrigin ?? options.origin
+    await context.addInitScript(buildInitScript(pageOrigin, options.token))
     const ours = (source: { page: Page | null; frame: { url(): string } }) => {
       if (source.page !== page) return false
       try {
-        return new URL(source.frame.url()).origin === options.origin
+        return new URL(source.frame.url()).origin === pageOrigin
       } catch {
         return false
       }
