@@ -24,22 +24,16 @@ export interface RotatingFileOptions {
 
 export const DEFAULT_FLUSH_INTERVAL_MS = 10
 
-// Every file with lines pending, for the exit hook. One hook for all of them.
+// Every open file, for the exit hook. One hook for all of them, in place from the first import (the
+// log loads first), so it runs before the exit listeners of the rest of the program: lines those
+// write are then written at once.
 const open = new Set<RotatingFile>()
 let exiting = false
-let exitHookInstalled = false
 
-function flushAllAtExit(): void {
+process.on('exit', () => {
   exiting = true
   for (const file of open) file.flush()
-}
-
-function watchExit(file: RotatingFile): void {
-  open.add(file)
-  if (exitHookInstalled) return
-  exitHookInstalled = true
-  process.on('exit', flushAllAtExit)
-}
+})
 
 export class RotatingFile {
   private fd: number | undefined
@@ -83,7 +77,7 @@ export class RotatingFile {
     this.fd = openSync(file, 'a')
     this.current = index
     this.size = statSync(file).size
-    watchExit(this)
+    open.add(this)
   }
 
   private ensureOpen(): void {

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import {
   buildLogRecord,
@@ -156,4 +157,40 @@ test('compact JSON never throws', () => {
     },
   }
   expect(toCompactJson(bad)).toBe('{"boom":"[Unreadable: nope]"}')
+})
+
+describe('scalar fields are written as the general walk writes them', () => {
+  // The walk's text for the fields: a null-prototype record through the never-failing JSON.
+  function walked(fields: Record<string, unknown>, service?: string): string {
+    const out: Record<string, unknown> = Object.create(null)
+    if (service !== undefined) out.service = service
+    for (const [key, value] of Object.entries(fields)) {
+      if (key === 'message' || key === 'level' || key === 'service' || value === undefined) continue
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true })
+    }
+    return toCompactJson(out)
+  }
+  const awkwardTexts = ['', 'plain', 'quote " and \\ back', 'line\nbreak\u0007', 'lone \ud800 half', 'ü € 😀', 'x'.repeat(80)]
+  const scalar = fc.oneof(
+    fc.constantFrom<unknown>(null, undefined, true, false, 0, -0, 1.5, 1e21, Number.NaN, Infinity, -Infinity, ...awkwardTexts),
+    fc.string({ unit: 'binary' }),
+    fc.double(),
+  )
+  const key = fc.oneof(fc.constantFrom('protocol', '__proto__', '0', '12', '1a', 'service', 'level', 'a"b', 'é'), fc.string())
+
+  test('for any record of scalars', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(key, scalar), { maxLength: 8 }), entries => {
+        const fields: Record<string, unknown> = {}
+        for (const [name, value] of entries) Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true })
+        const line = formatFileLine(buildLogRecord('info', 'm', fields), AT)
+        const remaining = Object.keys(fields).filter(name => name !== 'message' && name !== 'level' && name !== 'service')
+        const head = `${STAMP} [INFO] m${fields.message === undefined || fields.message === null ? '' : ` ${typeof fields.message === 'string' ? fields.message : toCompactJson(fields.message)}`}`
+        expect(line).toBe(remaining.length > 0 ? `${head} ${walked(fields)}` : head)
+        const consoleLine = formatConsoleLine(buildLogRecord('info', 'm', fields), AT, 'svc', false)
+        expect(consoleLine).toBe(`05:06:07 info: ${head.slice(STAMP.length + 8)} ${walked(fields, 'svc')}`)
+      }),
+      { numRuns: 2000 },
+    )
+  })
 })
