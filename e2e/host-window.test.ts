@@ -178,6 +178,8 @@ describe('start-up', () => {
     })
     expect(await win.getBrowserVersion()).toMatch(/^\d+\.\d+/)
     expect(frameworkVersions).toEqual([await win.getBrowserVersion()])
+    // An app window: no tab strip or address bar above the page (a tabbed window has about 90 px of them).
+    expect(await win.page.evaluate(() => globalThis.outerHeight - globalThis.innerHeight)).toBeLessThan(50)
     expect((await win.getGpuInfo())?.featureStatus).toEqual(expect.objectContaining({ gpu_compositing: expect.any(String) }))
   })
 

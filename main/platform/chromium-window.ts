@@ -113,7 +113,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export const CHROMIUM_ARGS = [
-  '--app=about:blank',
+  // Chromium opens no app window for about:blank (it falls back to a tabbed window with an
+  // address bar); an empty data: page it does.
+  '--app=data:text/html,',
   `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
   '--disable-gpu', // hardware-accelerated rendering off for the whole run
   '--test-type',
@@ -215,6 +217,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
         headless: false,
         viewport: null,
         args,
+        // Playwright adds about:blank as a start page, which would open a tabbed window beside our app window.
+        ignoreDefaultArgs: ['about:blank'],
         chromiumSandbox,
         // Signals are the host's: it closes the browser itself as the last step of the quit.
         handleSIGINT: false,
