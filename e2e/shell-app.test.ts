@@ -240,6 +240,8 @@ describe('close flow', () => {
   let server: Server
   let feedbackUrl: string
   let status = 200
+  // While set, the upload's answer waits for it, so the dialog can be seen submitting.
+  let held: Promise<void> | undefined
   const received: string[] = []
 
   beforeAll(async () => {
@@ -247,8 +249,9 @@ describe('close flow', () => {
       let body = ''
       request.setEncoding('utf8')
       request.on('data', chunk => (body += chunk))
-      request.on('end', () => {
+      request.on('end', async () => {
         received.push(body)
+        await held
         response.writeHead(status, { 'content-type': 'text/plain' })
         response.end(status === 200 ? 'ok' : 'Feedback store is full')
       })
@@ -280,6 +283,31 @@ describe('close flow', () => {
     expect(await app.exited).toEqual({ code: 0, signal: null })
     expect(received).toHaveLength(1)
     expect(received[0]).toContain('Scan of 10.0.0.0/24 was slow')
+  })
+
+  test('while the upload runs the dialog shows it is submitting; its mark stands still when motion is reduced', async () => {
+    status = 200
+    received.length = 0
+    let release!: () => void
+    held = new Promise<void>(resolve => (release = resolve))
+    try {
+      const app = await startApp(feedbackEnv())
+      const page = await openPage(app)
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      const dialog = await askToClose(app, page)
+      await dialog.getByRole('button', { name: 'Submit Feedback' }).click()
+      const submitButton = dialog.getByRole('button', { name: 'Submitting...' })
+      await submitButton.waitFor()
+      expect(await submitButton.isDisabled()).toBe(true)
+      expect(await dialog.getByRole('button', { name: 'Skip and Exit' }).isDisabled()).toBe(true)
+      expect(await submitButton.locator('.spin').evaluate(el => getComputedStyle(el).animationName)).toBe('none')
+      release()
+      expect(await app.exited).toEqual({ code: 0, signal: null })
+      expect(received).toHaveLength(1)
+    } finally {
+      release()
+      held = undefined
+    }
   })
 
   test('a refused upload keeps the window with the error; Skip then ends the program without sending', async () => {
