@@ -234,7 +234,7 @@ export class ModbusRequestEngine {
   // ---- Requests ------------------------------------------------------------------------------
 
   /** The whole request with its retries; never fails: every failure is an answer. */
-  async modbusRequest(
+  modbusRequest(
     windowId: string,
     connectionConfig: ConnectionWireConfig | undefined,
     requestConfig: RequestConfig | undefined,
@@ -242,7 +242,19 @@ export class ModbusRequestEngine {
   ): Promise<ModbusResponse> {
     const record = typeof connectionConfig === 'object' && connectionConfig !== null ? connectionConfig : undefined
     const maxRetries = readRetryCount(record?.retries)
-    const pollDelayMs = readPollDelayMs(record?.pollDelayMs)
+    // Without retries the attempt's answer is the request's: no wait of its own around it.
+    if (maxRetries === 0) return this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
+    return this.withRetries(windowId, connectionConfig, requestConfig, requestId, maxRetries, readPollDelayMs(record?.pollDelayMs))
+  }
+
+  private async withRetries(
+    windowId: string,
+    connectionConfig: ConnectionWireConfig | undefined,
+    requestConfig: RequestConfig | undefined,
+    requestId: string | undefined,
+    maxRetries: number,
+    pollDelayMs: number,
+  ): Promise<ModbusResponse> {
     let answer = await this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
     let retriesUsed = 0
     while (

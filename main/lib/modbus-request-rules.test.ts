@@ -1,8 +1,10 @@
 import { ModbusExceptionError } from '@quorlan/quorlan-modbus-stack'
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import {
   bytesToHex,
   copyPlainData,
+  isoTimestampAt,
   countDeviceRequests,
   getModbusExceptionFromError,
   isConnectionFailure,
@@ -161,7 +163,46 @@ describe('plain-data copy', () => {
     ['a class instance', { when: new Date() }],
     ['a symbol', { s: Symbol('x') }],
     ['a cycle', (() => { const o: Record<string, unknown> = {}; o.self = o; return o })()],
+    ['a big integer in a list', { list: [1, 2n] }],
+    ['a function at the top', () => 1],
   ])('refuses %s', (_name, value) => {
     expect(() => copyPlainData(value)).toThrow()
   })
+
+  test('any JSON data: an equal copy that shares no container with its source', () => {
+    const containers = (value: unknown, out: unknown[] = []): unknown[] => {
+      if (value !== null && typeof value === 'object') {
+        out.push(value)
+        for (const item of Object.values(value)) containers(item, out)
+      }
+      return out
+    }
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 6 }), value => {
+        const copy = copyPlainData(value)
+        expect(copy).toStrictEqual(value)
+        const theirs = new Set(containers(value))
+        expect(containers(copy).some(item => theirs.has(item))).toBe(false)
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  test('a record without a prototype is copied as a plain record', () => {
+    const source = Object.assign(Object.create(null) as Record<string, unknown>, { a: 1, b: { c: 2 } })
+    expect(copyPlainData(source)).toEqual({ a: 1, b: { c: 2 } })
+  })
+})
+
+test('ISO time stamp: the same text as toISOString, millisecond by millisecond', () => {
+  const around = [0, 999, 1000, 1001, Date.UTC(2027, 0, 1, 23, 59, 59, 999), Date.UTC(2027, 0, 2), -1, -1000, -1001]
+  for (const ms of around) expect(isoTimestampAt(ms)).toBe(new Date(ms).toISOString())
+  fc.assert(
+    fc.property(fc.integer({ min: -62_000_000_000_000, max: 253_402_300_799_999 }), ms => {
+      expect(isoTimestampAt(ms)).toBe(new Date(ms).toISOString())
+    }),
+    { numRuns: 2000 },
+  )
+  const now = Date.now()
+  for (let ms = now; ms < now + 2500; ms += 7) expect(isoTimestampAt(ms)).toBe(new Date(ms).toISOString())
 })

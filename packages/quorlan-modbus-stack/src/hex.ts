@@ -4,16 +4,16 @@
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).toUpperCase().padStart(2, '0'))
 const SPACED_HEX = HEX.map(text => ` ${text}`)
-// The two character codes of each byte's text, for the byte-built form of longer frames.
-const HEX_CODES = new Uint8Array(512)
-for (let i = 0; i < 256; i++) {
-  HEX_CODES[2 * i] = HEX[i].charCodeAt(0)
-  HEX_CODES[2 * i + 1] = HEX[i].charCodeAt(1)
-}
-// Up to this many bytes a joined text is cheapest; longer frames (a 125-register answer) are built
-// as bytes in one reused buffer and decoded once, which also leaves one flat text, not hundreds of pieces.
+// Each byte's text after a space, " XX", as a little-endian 32-bit word: longer frames (a
+// 125-register answer) are built by one 4-byte store per byte into a reused buffer (the fourth byte
+// is overwritten by the next store) and decoded once, which also leaves one flat text, not
+// hundreds of pieces. Up to JOINED_UP_TO bytes a joined text is cheaper.
+const SPACED_HEX_WORDS = new Uint32Array(256)
+for (let i = 0; i < 256; i++) SPACED_HEX_WORDS[i] = 0x20 | (HEX[i].charCodeAt(0) << 8) | (HEX[i].charCodeAt(1) << 16)
 const JOINED_UP_TO = 16
-let scratch = Buffer.allocUnsafeSlow(3 * 260)
+let scratch = new ArrayBuffer(3 * 260 + 1)
+let scratchView = new DataView(scratch)
+let scratchBytes = Buffer.from(scratch)
 
 /** "01 03 00 00 00 0A" for the bytes 1, 3, 0, 0, 0, 10; empty text for no bytes. */
 export function bytesToHex(bytes: Uint8Array): string {
@@ -24,18 +24,15 @@ export function bytesToHex(bytes: Uint8Array): string {
     for (let i = 1; i < count; i++) text += SPACED_HEX[bytes[i]]
     return text
   }
-  const size = 3 * count - 1
-  if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(size)
-  const out = scratch
-  out[0] = HEX_CODES[2 * bytes[0]]
-  out[1] = HEX_CODES[2 * bytes[0] + 1]
-  for (let i = 1, at = 2; i < count; i++, at += 3) {
-    const code = 2 * bytes[i]
-    out[at] = 0x20
-    out[at + 1] = HEX_CODES[code]
-    out[at + 2] = HEX_CODES[code + 1]
+  if (scratch.byteLength < 3 * count + 1) {
+    scratch = new ArrayBuffer(3 * count + 1)
+    scratchView = new DataView(scratch)
+    scratchBytes = Buffer.from(scratch)
   }
-  return out.toString('latin1', 0, size)
+  const view = scratchView
+  for (let i = 0, at = 0; i < count; i++, at += 3) view.setUint32(at, SPACED_HEX_WORDS[bytes[i]], true)
+  // From 1: the first byte's leading space is not part of the text.
+  return scratchBytes.toString('latin1', 1, 3 * count)
 }
 
 /** The same text as `bytesToHex`, by the name the message log uses. */
