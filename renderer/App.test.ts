@@ -397,6 +397,28 @@ describe('navigation and keeping alive', () => {
     expect(tracked()).toContain('navigate_to_modbus_client')
   })
 
+  test('a direct route taken while the question is open ends the question; nothing moves on later', async () => {
+    await start()
+    await rail('discovery')
+    await wrapper!.get('[data-testid="cmd-discovery-run"]').trigger('click')
+    await settle()
+    await rail('modbusMonitor')
+    expect(document.body.textContent).toContain('A discovery is currently running.')
+    key({ key: 'm', ctrlKey: true })
+    await settle()
+    expect(title()).toBe('Client')
+    expect(document.body.textContent).not.toContain('A discovery is currently running.')
+    // The rail's own target is dropped with the question: a later scan's question leads only where it is asked to.
+    await rail('discovery')
+    await wrapper!.get('[data-testid="cmd-discovery-run"]').trigger('click')
+    await settle()
+    await rail('simulator')
+    bodyButton('Cancel Discovery').click()
+    await settle()
+    expect(title()).toBe('Simulator')
+    expect(probe.cancelDiscoveryCalls).toBe(1)
+  })
+
   test('a failed telemetry send is logged and the navigation goes on', async () => {
     await start({ trackEvent: vi.fn(async () => Promise.reject(new Error('offline'))) })
     await rail('simulator')
