@@ -303,6 +303,18 @@ describe('start-up', () => {
     expect(tracked()).toContain('open_simulator_area')
   })
 
+  test('until the changelog step is done there is no close subscription and no shortcut', async () => {
+    let answer!: (value: unknown) => void
+    await start({ shouldShowChangelog: vi.fn(() => new Promise(resolve => (answer = resolve))) })
+    expect(bridge.onAppCloseRequested).not.toHaveBeenCalled()
+    expect(key({ key: 'F3' }).defaultPrevented).toBe(false)
+    expect(bridge.openWorkingDirectory).not.toHaveBeenCalled()
+    answer({ success: true, show: false })
+    await settle()
+    expect(bridge.onAppCloseRequested).toHaveBeenCalledTimes(1)
+    expect(key({ key: 'F3' }).defaultPrevented).toBe(true)
+  })
+
   test('going away removes the close subscription and the key binding', async () => {
     await start()
     wrapper!.unmount()
