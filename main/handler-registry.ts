@@ -18,6 +18,7 @@ export type Handler<Op extends OperationName> = (
 
 const handlers = new Map<string, AnyHandler>()
 const windowGoneListeners = new Set<(windowId: string) => void>()
+let debugNoticeListener: ((value: unknown) => void) | undefined
 
 /** Registers the handler of one operation; a second registration replaces the first. */
 export function handle<Op extends OperationName>(op: Op, handler: Handler<Op>): void {
@@ -48,8 +49,22 @@ export function notifyWindowGone(windowId: string): void {
   }
 }
 
+/** The one listener of the page's one-way debug notice; a later one replaces it. */
+export function onDebugNotice(listener: (value: unknown) => void): void {
+  debugNoticeListener = listener
+}
+
+export function notifyDebugNotice(value: unknown): void {
+  try {
+    debugNoticeListener?.(value)
+  } catch {
+    // A notice is best effort: it never fails the transport.
+  }
+}
+
 /** For tests: forget every registration. */
 export function clearHandlers(): void {
   handlers.clear()
   windowGoneListeners.clear()
+  debugNoticeListener = undefined
 }

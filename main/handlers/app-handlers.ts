@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { ChangelogVisibility, OperationResult, SessionExportFile, SystemInfo } from '../bridge-types.js'
-import { handle } from '../handler-registry.js'
+import { handle, onDebugNotice } from '../handler-registry.js'
 import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-file.js'
 import { isGivenPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filename.js'
 import { isAllowedExternalUrl } from '../lib/url-allowlist.js'
@@ -359,4 +359,5 @@ export function setupAppHandlers(getMainWindow: MainWindowAccessor): void {
   handle('openWorkingDirectory', () => openWorkingDirectory())
   handle('toggleFullscreen', () => toggleFullscreen(getMainWindow))
   registerRendererLogHandler()
+  onDebugNotice(logDebugNotice)
 }

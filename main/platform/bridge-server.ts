@@ -16,7 +16,7 @@ import {
   type BridgeReply,
   type SubscriptionName,
 } from '../bridge.js'
-import { getHandler, notifyWindowGone, type CallContext } from '../handler-registry.js'
+import { getHandler, notifyDebugNotice, notifyWindowGone, type CallContext } from '../handler-registry.js'
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -241,7 +241,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       this.emit('warning', 'bridge_message_refused', { reason: 'not JSON' })
       return
     }
-    const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown }
+    const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown; value?: unknown }
+    // The one message without an answer: a debug notice from the page's bridge code.
+    if (typeof call === 'object' && call !== null && call.kind === 'notice' && call.id === undefined) {
+      notifyDebugNotice(call.value)
+      return
+    }
     if (typeof call !== 'object' || call === null || !Number.isSafeInteger(call.id)) {
       this.emit('warning', 'bridge_message_refused', { reason: 'no call id' })
       return

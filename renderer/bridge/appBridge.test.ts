@@ -2,8 +2,8 @@
 // The page's bridge over a real WebSocket to the real back-end bridge server.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, type AppBridge, type SubscriptionName } from '../../main/bridge'
-import { clearHandlers, handle } from '../../main/handler-registry'
-import { createAppBridge, type BridgeSocket } from './appBridge'
+import { clearHandlers, handle, onDebugNotice } from '../../main/handler-registry'
+import { createAppBridge, sendDebugNotice, type BridgeSocket } from './appBridge'
 
 // The server and the socket library are Node modules: loaded untyped, so the page's type check stays DOM-only.
 const serverModule = '../../main/platform/bridge-server'
@@ -211,4 +211,17 @@ test.each(['null', '42', '{', '"text"', '{"kind":"reply","id":999,"ok":true}'])(
   createAppBridge(socket)
   expect(() => socket.onmessage?.({ data: text })).not.toThrow()
   expect(() => socket.onmessage?.({ data: new ArrayBuffer(2) })).not.toThrow()
+})
+
+test('a debug notice reaches the back end one way, before and after the socket opens, and calls go on', async () => {
+  const notices: unknown[] = []
+  onDebugNotice(value => notices.push(value))
+  handle('getAppVersion', () => '1.0.0')
+  const { bridge } = await openBridge()
+  sendDebugNotice(bridge, { step: 'queued before open' })
+  expect(await bridge.getAppVersion()).toBe('1.0.0')
+  sendDebugNotice(bridge, 'after open')
+  await waitFor(() => notices.length === 2, 'both notices')
+  expect(notices).toEqual([{ step: 'queued before open' }, 'after open'])
+  expect(await bridge.getAppVersion()).toBe('1.0.0')
 })

@@ -122,6 +122,18 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     })
   }
 
+  function notice(value: unknown): void {
+    if (closedError) return
+    let text: string
+    try {
+      text = JSON.stringify({ kind: 'notice', value })
+    } catch {
+      return
+    }
+    if (socket.readyState === OPEN) socket.send(text)
+    else waiting.push(text)
+  }
+
   const bridge: Record<string, unknown> = {}
   for (const op of Object.keys(BRIDGE_OPERATIONS) as OperationName[]) {
     bridge[op] = (...args: unknown[]) => call(op, args)
@@ -138,7 +150,16 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
       }
     }
   }
-  return Object.freeze(bridge) as unknown as AppBridge
+  const frozen = Object.freeze(bridge) as unknown as AppBridge
+  noticeSenders.set(frozen, notice)
+  return frozen
+}
+
+const noticeSenders = new WeakMap<AppBridge, (value: unknown) => void>()
+
+/** A one-way debug line for the back end's log: not an operation, never answered. */
+export function sendDebugNotice(bridge: AppBridge, value: unknown): void {
+  noticeSenders.get(bridge)?.(value)
 }
 
 declare global {
