@@ -4,14 +4,18 @@
 //
 //   node scripts/manual-screenshots.mjs [--out DIR] [--chromium PATH]
 //
-// Needs `npm run build` first. Writes window-frame.png, client.png, tool-log.png, about.png,
-// help-dialog.png and shortcuts-dialog.png into renderer/manual/figures (or --out).
+// Needs `npm run build` first. Writes window-frame.png, client.png, client-grid.png,
+// client-write-form.png, client-write.png, tool-log.png, about.png, help-dialog.png and
+// shortcuts-dialog.png into renderer/manual/figures (or --out). The Client figures read from a pymodbus server that this
+// script starts on 127.0.0.1 at a free port; the Client's address field is set to 127.0.0.1
+// before anything is sent, and the write dialog is left at its confirmation: nothing is written.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { runnerImport } from 'vite'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js')
@@ -24,6 +28,38 @@ function option(name, fallback) {
 
 const outDir = path.resolve(option('--out', path.join(ROOT, 'renderer', 'manual', 'figures')))
 const chromiumPath = option('--chromium', process.env.CHROMIUM_PATH || '/usr/bin/chromium')
+const LOOPBACK = '127.0.0.1'
+
+/** What the figures' device holds: unit 1, holding registers from offset 0 (1.5, pi, 123.4 and 230 as float32 ABCD, then 16-bit values). */
+const DEVICE_HOLDING = [16320, 0, 16457, 4059, 17142, 52429, 17254, 0, 42, 1000, 1234, 65535]
+/** Filled in by main once the server is up. */
+const device = { port: 0 }
+
+async function setField(page, selector, value) {
+  const field = page.locator(selector)
+  await field.fill(value)
+  await field.blur()
+}
+
+/** Reads the device's first registers into the Client; only ever from 127.0.0.1. */
+async function readDevice(page) {
+  await goToArea(page, 'modbusClient', '[data-testid="modbus-client"]')
+  await setField(page, '#client-ip', LOOPBACK)
+  await setField(page, '#client-port', String(device.port))
+  await setField(page, '#client-server-address', '1')
+  await page.locator('#client-function-code').selectOption('3')
+  await setField(page, '#client-offset', '0')
+  await setField(page, '#client-length', String(DEVICE_HOLDING.length))
+  if ((await page.locator('#client-ip').inputValue()) !== LOOPBACK) throw new Error('the Client address is not 127.0.0.1; nothing was sent')
+  await page.locator('[data-testid="client-action"]').click()
+  await page.waitForFunction(
+    count => /SUCCESS[\s\S]*Data Points:\s*(\d+)/.exec(document.querySelector('[data-testid="client-status"]')?.textContent ?? '')?.[1] === String(count),
+    DEVICE_HOLDING.length,
+    { timeout: 30_000 },
+  )
+}
+
+const resultsView = (page, name) => page.getByRole('radiogroup', { name: 'Results view' }).getByRole('radio', { name }).click()
 
 /** The figures: what to show, the capture's box, and the marked parts in legend order. */
 const FIGURES = [
@@ -34,8 +70,68 @@ const FIGURES = [
   },
   {
     file: 'client.png',
-    prepare: async page => goToArea(page, 'modbusClient', '[data-testid="modbus-client"]'),
-    markers: ['[data-testid="area-title-row"]', '[data-testid="client-connection-card"]', '[data-testid="client-request-card"]', '[data-testid="client-results"], [data-testid="client-empty"]'],
+    viewport: { width: 950, height: 1180 },
+    prepare: async page => {
+      await readDevice(page)
+      // A second read, so the title row and the statistics show a kept connection.
+      await page.locator('[data-testid="client-action"]').click()
+      await page.waitForFunction(() => /Success Rate:\s*100%/.test(document.querySelector('[data-testid="client-status"]')?.textContent ?? '') && /SUCCESS/.test(document.querySelector('[data-testid="client-status"]')?.textContent ?? ''), null, { timeout: 30_000 })
+    },
+    markers: [
+      '[data-testid="area-state"]',
+      '[data-testid="cmd-client-auto-refresh"]',
+      '[data-testid="client-connection-card"]',
+      '[data-testid="client-request-card"]',
+      '[data-testid="client-status"]',
+      '[data-testid="client-results"] [role="radiogroup"][aria-label="Results view"]',
+      '[data-testid="client-copy"]',
+      '[data-testid="results-search"]',
+      '[data-testid="results-scroller"] thead',
+    ],
+  },
+  {
+    file: 'client-grid.png',
+    viewport: { width: 950, height: 1180 },
+    prepare: async page => {
+      await resultsView(page, 'Grid')
+      await page.getByRole('radiogroup', { name: 'Grid data type' }).getByRole('radio', { name: 'Float (ABCD)' }).click()
+      await page.locator('[data-testid="results-grid"] [role="gridcell"]').first().waitFor()
+    },
+    after: async page => {
+      await page.getByRole('radiogroup', { name: 'Grid data type' }).getByRole('radio', { name: 'Hex' }).click()
+      await resultsView(page, 'Table')
+    },
+    clip: '[data-testid="client-results"]',
+    markers: ['[data-testid="client-results"] [role="radiogroup"][aria-label="Results view"]', '[data-testid="grid-data-type"]', '[data-testid="results-grid"] [role="gridcell"]'],
+  },
+  {
+    file: 'client-write-form.png',
+    viewport: { width: 950, height: 1180 },
+    prepare: async page => {
+      await page.locator('tr[data-offset="8"] [data-testid="row-write"]').click()
+      const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
+      await dialog.waitFor()
+      await dialog.getByLabel('New Value').fill('43')
+      await page.locator('[data-testid="write-preview"]').waitFor()
+    },
+    clip: '[data-testid="write-dialog"]',
+    markers: ['[data-testid="write-help"]', '[data-testid="write-caution"]', '[data-testid="write-form"]', '[data-testid="write-preview"]', '[data-testid="write-value"]'],
+  },
+  {
+    file: 'client-write.png',
+    viewport: { width: 950, height: 1180 },
+    prepare: async page => {
+      await page.locator('[data-testid="write-value"]').click()
+      await page.locator('[data-testid="write-confirm"]').waitFor()
+    },
+    // Back, then Cancel: the figures' write is never confirmed.
+    after: async page => {
+      await page.locator('[data-testid="write-back"]').click()
+      await page.locator('[data-testid="write-cancel"]').click()
+      await page.getByRole('dialog', { name: 'Write to Modbus Point' }).waitFor({ state: 'detached' })
+    },
+    clip: '[data-testid="write-dialog"]',
+    markers: ['[data-testid="write-caution"]', '[data-testid="write-summary"]', '[data-testid="write-confirm"]', '[data-testid="write-back"]'],
   },
   {
     file: 'tool-log.png',
@@ -56,7 +152,7 @@ const FIGURES = [
       await page.waitForFunction(() => document.querySelector('[data-testid="about-app-version"]')?.textContent !== 'unknown', null, { timeout: 15_000 })
     },
     clip: '[data-testid="work-area"]',
-    markers: ['[data-testid="about-version-card"]', '[data-testid="about-updates-card"]', '[data-testid="about-documents-card"]', '[data-testid="about-settings-card"]'],
+    markers: ['[data-testid="about-version-card"]', '[data-testid="about-updates-card"]', '[data-testid="about-documents-card"]', '[data-testid="about-settings-card"]', '[data-testid="about-support-card"]'],
   },
   {
     file: 'help-dialog.png',
@@ -88,8 +184,12 @@ async function goToArea(page, key, ready) {
 }
 
 /** Draws numbered markers on the first element of each selector; answers how many were found. */
-async function drawMarkers(page, selectors) {
-  return page.evaluate(list => {
+async function drawMarkers(page, selectors, clip) {
+  return page.evaluate(({ list, clipSelector }) => {
+    // Badges stay inside the captured part, so none is cut in half at its edge.
+    const area = clipSelector ? document.querySelector(clipSelector)?.getBoundingClientRect() : undefined
+    const minLeft = area ? area.left + 2 : 2
+    const minTop = area ? area.top + 2 : 2
     let drawn = 0
     list.forEach((selector, index) => {
       const element = document.querySelector(selector)
@@ -106,7 +206,7 @@ async function drawMarkers(page, selectors) {
       badge.textContent = String(index + 1)
       Object.assign(badge.style, {
         // Astride the part's top-left corner, so it hides as little of the part as it can.
-        position: 'fixed', left: `${Math.max(2, box.left - 10)}px`, top: `${Math.max(2, box.top - 10)}px`, width: '24px', height: '24px',
+        position: 'fixed', left: `${Math.max(minLeft, box.left - 10)}px`, top: `${Math.max(minTop, box.top - 10)}px`, width: '24px', height: '24px',
         borderRadius: '50%', background: '#dc2626', color: '#fff', font: '700 14px/24px sans-serif', textAlign: 'center',
         boxShadow: '0 0 0 2px #fff', zIndex: '2147483647', pointerEvents: 'none',
       })
@@ -114,7 +214,7 @@ async function drawMarkers(page, selectors) {
       drawn += 1
     })
     return drawn
-  }, selectors)
+  }, { list: selectors, clipSelector: clip })
 }
 
 const clearMarkers = page => page.evaluate(() => document.querySelectorAll('.manual-figure-marker').forEach(element => element.remove()))
@@ -163,6 +263,10 @@ async function main() {
   }
   mkdirSync(outDir, { recursive: true })
   const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-manual-home-'))
+  const { module: pymodbus } = await runnerImport(path.join(ROOT, 'test-support', 'pymodbus-server.ts'))
+  const server = await pymodbus.startPymodbusTcpServer({ units: { 1: { holding: DEVICE_HOLDING } } })
+  if (server.host !== LOOPBACK) throw new Error(`the figures' device must listen on ${LOOPBACK}, not ${server.host}`)
+  device.port = server.port
   const { child, address } = startProgram(home)
   let browser
   try {
@@ -180,7 +284,7 @@ async function main() {
       await page.setViewportSize(figure.viewport ?? { width: 950, height: 800 })
       await figure.prepare(page)
       await page.waitForTimeout(300) // let transitions settle
-      const drawn = await drawMarkers(page, figure.markers)
+      const drawn = await drawMarkers(page, figure.markers, figure.clip)
       if (drawn !== figure.markers.length) throw new Error(`${figure.file}: found ${drawn} of ${figure.markers.length} marked parts`)
       const file = path.join(outDir, figure.file)
       if (figure.clip) await page.locator(figure.clip).first().screenshot({ path: file })
@@ -192,6 +296,7 @@ async function main() {
   } finally {
     await browser?.close().catch(() => {})
     await stopProgram(child)
+    await server.stop()
     rmSync(home, { recursive: true, force: true })
   }
 }
