@@ -478,6 +478,18 @@ describe('hand-offs and reports', () => {
     expect(title()).toBe('Monitor')
   })
 
+  test('a hand-off still waiting for the Monitor when the interface goes away stops waiting and writes nothing', async () => {
+    await start()
+    await rail('modbusClient')
+    ;(wrapper!.get('[data-testid="stub-client-watch"]').element as HTMLButtonElement).click()
+    wrapper!.unmount()
+    wrapper = undefined
+    // Past the whole wait: a hand-off that kept waiting would now report the Monitor as not ready.
+    await new Promise(r => setTimeout(r, 3300))
+    expect(logMessages()).toEqual([])
+    expect(probe.addWatchPoints).toEqual([])
+  }, 10_000)
+
   test('the Client chip keeps its last connection text across a visit to the Dashboard', async () => {
     await start()
     await rail('modbusClient')
