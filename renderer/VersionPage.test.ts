@@ -298,6 +298,55 @@ describe('documents, consent and feedback', () => {
     expect(text('about-consent-error')).toBe('EACCES: permission denied')
   })
 
+  test.each([
+    { name: 'saved before the read answers', saved: true },
+    { name: 'refused before the read answers', saved: false },
+  ])('a consent change $name: the box ends on what the back end holds, not on the late read', async ({ saved }) => {
+    // The file held "off"; the read was asked before the change and answers after it.
+    let answerRead: (value: unknown) => void = () => {}
+    stubBridge({
+      getTelemetryConsent: () => new Promise(resolve => (answerRead = resolve)),
+      setTelemetryConsent: async () => (saved ? { success: true } : { success: false, error: 'EACCES: permission denied' }),
+    })
+    wrapper = mount(VersionPage, { attachTo: document.body })
+    await flushPromises()
+    const box = q('about-telemetry-consent') as HTMLInputElement
+    expect(box.checked).toBe(true)
+    box.click() // off
+    await flushPromises()
+    if (saved) {
+      box.click() // and on again, saved
+      await flushPromises()
+    }
+    answerRead({ success: true, enabled: false })
+    await flushPromises()
+    // Saved: the user's last saved choice (on). Refused: the stored value the read gives (off).
+    expect(box.checked).toBe(saved)
+    expect(calls.setTelemetryConsent).toEqual(saved ? [[false], [true]] : [[false]])
+  })
+
+  test('the refused consent, notices and feedback answers are logged as well as shown', async () => {
+    await open({
+      setTelemetryConsent: async () => ({ success: false, error: 'EACCES: permission denied' }),
+      getThirdPartyNotices: async () => ({ success: false, error: 'Third-party notices not found.' }),
+      submitExitFeedback: async () => ({ success: false, status: 503, error: 'Service unavailable' }),
+    })
+    ;(q('about-telemetry-consent') as HTMLInputElement).click()
+    await flushPromises()
+    await click('about-show-notices')
+    await click('about-share-feedback')
+    ;[...document.querySelectorAll('button')].find(b => b.textContent?.includes('Submit Feedback'))!.click()
+    await flushPromises()
+    const logged = vi.mocked(console.warn).mock.calls.map(call => call.map(String).join(' '))
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        'Failed to save telemetry consent: EACCES: permission denied',
+        'Failed to load third-party notices: Third-party notices not found.',
+        'Feedback was not accepted: Service unavailable',
+      ]),
+    )
+  })
+
   test('refused feedback keeps the form with the error; accepted feedback thanks the user', async () => {
     let answer: unknown = { success: false, status: 503 }
     await open({ submitExitFeedback: async () => answer })
