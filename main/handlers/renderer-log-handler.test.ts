@@ -81,10 +81,13 @@ describe('logRendererError', () => {
   })
 })
 
-test('a forwarded uncaught error is one file line with the label, message and JSON of stack and context', () => {
+test('a forwarded uncaught error is one file line with the label, message and JSON of stack and context', async () => {
   logRendererError({ message: 'x is not defined\nsecond', stack: 'ReferenceError: x\n    at a.js:1', context: 'window-error' })
-  const lines = readFileSync(path.join(logsDir, 'application.log'), 'utf8').split('\n').filter(Boolean)
-  const line = lines.findLast(text => text.includes('Renderer Error:'))
+  // The log writes its lines in batches: wait (bounded) for the line to reach the file.
+  const find = () =>
+    readFileSync(path.join(logsDir, 'application.log'), 'utf8').split('\n').filter(Boolean).findLast(text => text.includes('Renderer Error:'))
+  for (let i = 0; i < 500 && find() === undefined; i++) await new Promise(resolve => setTimeout(resolve, 10))
+  const line = find()
   expect(line).toMatch(
     /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[ERROR\] Renderer Error: \[window-error\] x is not defined\\nsecond \{"stack":"ReferenceError: x\\n {4}at a\.js:1","context":"window-error"\}$/,
   )
