@@ -174,7 +174,10 @@ const FIGURES = [
     },
     after: async page => page.keyboard.press('Escape'),
     clip: '[data-testid="shortcuts-dialog"]',
-    markers: ['[data-testid="shortcut-row"] dt', '[data-testid="shortcut-row"] dd'],
+    markers: [
+      { selector: '[data-testid="shortcut-row"] dt', corner: 'right' },
+      { selector: '[data-testid="shortcut-row"] dd', corner: 'right' },
+    ],
   },
 ]
 
@@ -190,8 +193,11 @@ async function drawMarkers(page, selectors, clip) {
     const area = clipSelector ? document.querySelector(clipSelector)?.getBoundingClientRect() : undefined
     const minLeft = area ? area.left + 2 : 2
     const minTop = area ? area.top + 2 : 2
+    const maxLeft = (area ? area.right : window.innerWidth) - 26
     let drawn = 0
-    list.forEach((selector, index) => {
+    list.forEach((marker, index) => {
+      // A marker is a selector, or { selector, corner: 'right' } for a part whose text starts at its left edge.
+      const { selector, corner } = typeof marker === 'string' ? { selector: marker, corner: 'left' } : marker
       const element = document.querySelector(selector)
       if (!element) return
       const box = element.getBoundingClientRect()
@@ -206,7 +212,7 @@ async function drawMarkers(page, selectors, clip) {
       badge.textContent = String(index + 1)
       Object.assign(badge.style, {
         // Astride the part's top-left corner, so it hides as little of the part as it can.
-        position: 'fixed', left: `${Math.max(minLeft, box.left - 10)}px`, top: `${Math.max(minTop, box.top - 10)}px`, width: '24px', height: '24px',
+        position: 'fixed', left: `${Math.min(maxLeft, Math.max(minLeft, corner === 'right' ? box.right - 14 : box.left - 10))}px`, top: `${Math.max(minTop, box.top - 10)}px`, width: '24px', height: '24px',
         borderRadius: '50%', background: '#dc2626', color: '#fff', font: '700 14px/24px sans-serif', textAlign: 'center',
         boxShadow: '0 0 0 2px #fff', zIndex: '2147483647', pointerEvents: 'none',
       })
