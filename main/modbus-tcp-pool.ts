@@ -69,6 +69,7 @@ export function getTcpPoolKey(windowId: string, host: string, port: number, time
 
 export class TcpClientPool {
   private readonly entries = new Map<string, TcpPoolEntry>()
+  private readonly lastKeys = new Map<string, { host: string; port: number; timeout: number; key: string }>()
   private readonly createClient: (options: ModbusTcpClientOptions) => ModbusLibraryClient
   private readonly now: () => number
   private readonly log: Logger
@@ -97,7 +98,7 @@ export class TcpClientPool {
    */
   select(request: TcpSelectRequest): TcpSelection {
     const { windowId, host, port, timeout, onWireBytes } = request
-    const poolKey = getTcpPoolKey(windowId, host, port, timeout)
+    const poolKey = this.keyOf(windowId, host, port, timeout)
     let entry = this.entries.get(poolKey)
     if (entry && entry.inFlight > 0) {
       this.log.info('tcp_pool_busy', { poolKey, host, port, inFlight: entry.inFlight })
@@ -126,6 +127,18 @@ export class TcpClientPool {
     }
     this.refuseDuringCooldown(entry, request.reconnectSeconds)
     return { kind: 'pooled', entry, client: entry.client }
+  }
+
+  /**
+   * `getTcpPoolKey`, remembered per window for the last device it asked for: a poll loop asks for
+   * the same one again and again, and a key made anew must be joined and hashed each time.
+   */
+  private keyOf(windowId: string, host: string, port: number, timeout: number): string {
+    const last = this.lastKeys.get(windowId)
+    if (last !== undefined && last.host === host && last.port === port && last.timeout === timeout) return last.key
+    const key = getTcpPoolKey(windowId, host, port, timeout)
+    this.lastKeys.set(windowId, { host, port, timeout, key })
+    return key
   }
 
   private refuseDuringCooldown(entry: TcpPoolEntry, reconnectSeconds: number): void {
@@ -231,6 +244,7 @@ export class TcpClientPool {
 
   /** Closes and removes every entry of the window, in use or not. */
   async cleanupTcpPoolForWindow(windowId: string): Promise<void> {
+    this.lastKeys.delete(windowId)
     const owned = [...this.entries.values()].filter(e => e.windowId === windowId)
     for (const entry of owned) this.entries.delete(entry.key)
     await Promise.all(
