@@ -82,10 +82,10 @@ const FIGURES = [
       '[data-testid="cmd-client-auto-refresh"]',
       '[data-testid="client-connection-card"]',
       '[data-testid="client-request-card"]',
-      '[data-testid="client-status"]',
+      { selector: '[data-testid="client-status"]', corner: 'above' },
       '[data-testid="client-results"] [role="radiogroup"][aria-label="Results view"]',
       '[data-testid="client-copy"]',
-      '[data-testid="results-search"]',
+      { selector: '[data-testid="results-search"]', corner: 'right' },
       '[data-testid="results-scroller"] thead',
     ],
   },
@@ -196,7 +196,8 @@ async function drawMarkers(page, selectors, clip) {
     const maxLeft = (area ? area.right : window.innerWidth) - 26
     let drawn = 0
     list.forEach((marker, index) => {
-      // A marker is a selector, or { selector, corner: 'right' } for a part whose text starts at its left edge.
+      // A marker is a selector, or { selector, corner } with 'right' (the top-right corner, for a part whose
+      // text starts at its left edge) or 'above' (just over its top-left corner, for a line of text).
       const { selector, corner } = typeof marker === 'string' ? { selector: marker, corner: 'left' } : marker
       const element = document.querySelector(selector)
       if (!element) return
@@ -212,7 +213,7 @@ async function drawMarkers(page, selectors, clip) {
       badge.textContent = String(index + 1)
       Object.assign(badge.style, {
         // Astride the part's top-left corner, so it hides as little of the part as it can.
-        position: 'fixed', left: `${Math.min(maxLeft, Math.max(minLeft, corner === 'right' ? box.right - 14 : box.left - 10))}px`, top: `${Math.max(minTop, box.top - 10)}px`, width: '24px', height: '24px',
+        position: 'fixed', left: `${Math.min(maxLeft, Math.max(minLeft, corner === 'right' ? box.right - 14 : box.left - 10))}px`, top: `${Math.max(minTop, corner === 'above' ? box.top - 26 : box.top - 10)}px`, width: '24px', height: '24px',
         borderRadius: '50%', background: '#dc2626', color: '#fff', font: '700 14px/24px sans-serif', textAlign: 'center',
         boxShadow: '0 0 0 2px #fff', zIndex: '2147483647', pointerEvents: 'none',
       })
