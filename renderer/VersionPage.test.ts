@@ -95,7 +95,7 @@ describe('About area loading', () => {
 })
 
 describe('update check', () => {
-  const outcomes: { name: string; answer: UpdateCheckResult | 'call fails'; label: string; state: string; alert: string; severity: string; download: boolean }[] = [
+  const outcomes: { name: string; answer: UpdateCheckResult | 'call fails' | null; label: string; state: string; alert: string; severity: string; download: boolean }[] = [
     {
       name: 'a newer release with a download address',
       answer: { updateAvailable: true, latestVersion: '2.4.0', downloadUrl: 'https://downloads.example.com/2.4.0', message: 'Version 2.4.0 is available for download.' },
@@ -129,6 +129,15 @@ describe('update check', () => {
       label: 'Error checking for updates',
       state: 'error',
       alert: 'Update checking is not available.',
+      severity: 'error',
+      download: false,
+    },
+    {
+      name: 'an answer that is no result at all is a failed check, not "up to date"',
+      answer: null,
+      label: 'Error checking for updates',
+      state: 'error',
+      alert: 'Failed to check for updates. Please try again later.',
       severity: 'error',
       download: false,
     },

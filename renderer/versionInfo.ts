@@ -31,7 +31,9 @@ function textOr(value: unknown, fallback: string): string {
 
 /** The shown outcome of `checkForUpdates`'s answer, read in the order error, unknown, available, current. */
 export function updateOutcomeOf(answer: UpdateCheckResult | null | undefined, appVersion: string, websiteName: string): UpdateOutcome {
-  const record = (answer ?? {}) as Record<string, unknown>
+  // No result at all says nothing about the version: never "up to date".
+  if (answer === null || typeof answer !== 'object') return updateCallFailedOutcome()
+  const record = answer as unknown as Record<string, unknown>
   if (record.error) {
     const message = textOr(record.message, CHECK_FAILED_MESSAGE)
     return { statusLabel: 'Error checking for updates', state: 'error', message, alert: { severity: 'error', message, nextStep: 'Try again in a moment.' }, downloadUrl: '' }
