@@ -22,7 +22,12 @@ const homes: string[] = []
 
 type Line = { level: string; message: string; fields: unknown }
 
-function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>, budgetMs?: number, register: typeof setupAllHandlers = setupAllHandlers) {
+function startHost(
+  collectSessionEnd: () => Promise<{ ok: boolean } | undefined>,
+  budgetMs?: number,
+  register: typeof setupAllHandlers = setupAllHandlers,
+  overrides: { closeLog?: () => Promise<void> } = {},
+) {
   const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-host-unit-home-'))
   homes.push(home)
   const lines: Line[] = []
@@ -57,6 +62,7 @@ function startHost(collectSessionEnd: () => Promise<{ ok: boolean } | undefined>
     writeLine: () => undefined,
     proc: proc as unknown as NodeJS.Process,
     budgetMs,
+    ...overrides,
   })
   return { instance, lines, tracked, errors, dialogs, proc, exited, frameworkVersions }
 }
@@ -105,6 +111,41 @@ describe('quit protocol', () => {
     void run.instance.requestQuit('second')
     expect(await run.exited).toBe(0)
     expect(calls).toBe(2)
+  })
+
+  test('after the telemetry step the process ends within a second, even with a half-served request and a log close that hangs', async () => {
+    const net = await import('node:net')
+    let logClosed = false
+    const run = startHost(async () => ({ ok: true }), undefined, setupAllHandlers, {
+      closeLog: () => {
+        logClosed = true
+        return new Promise(() => undefined)
+      },
+    })
+    await run.instance.run()
+    const socket = net.connect(run.instance.bridge!.port, '127.0.0.1')
+    socket.on('error', () => undefined)
+    await new Promise(resolve => socket.once('connect', resolve))
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${run.instance.bridge!.port}\r\n`)
+    const began = Date.now()
+    void run.instance.requestQuit('test')
+    expect(await run.exited).toBe(0)
+    expect(Date.now() - began).toBeLessThan(1000 + 250)
+    expect(logClosed).toBe(true)
+    expect(run.instance.currentState).toBe('ending')
+    socket.destroy()
+  })
+
+  test('a quit begun during start-up keeps its state', async () => {
+    let calls = 0
+    const run = startHost(() => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve(undefined)), 60_000, getMainWindow => {
+      void run.instance.requestQuit('signal during start-up')
+      setupAllHandlers(getMainWindow)
+    })
+    await run.instance.run()
+    expect(run.instance.currentState).toBe('quitting')
+    void run.instance.requestQuit('again')
+    expect(await run.exited).toBe(0)
   })
 
   test('the budget is 2000 ms', () => {

@@ -18,7 +18,10 @@ import { acquireSingleInstance, type SingleInstanceResult } from './platform/sin
 export const PRODUCT_NAME = 'Quorlan Modbus Fennrow'
 export const SHUTDOWN_TELEMETRY_BUDGET_MS = 2000
 export const ADDRESS_LINE_PREFIX = `${PRODUCT_NAME} is running at `
-const TEARDOWN_STEP_MS = 3000
+/** The whole tail after the telemetry step: browser, bridge and lock close side by side within this. */
+export const TEARDOWN_BUDGET_MS = 750
+/** The log's pending lines are written synchronously when it is closed; this only bounds the rest. */
+export const LOG_CLOSE_BUDGET_MS = 250
 /** After a display-process crash the Display Problem box is given this long before the quit goes on without it. */
 export const CRASH_BOX_WAIT_MS = 10 * 60_000
 const UNHANDLED_REJECTION_TEXT = 'Unhandled promise rejection without a reason'
@@ -160,6 +163,15 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   ]).finally(() => clearTimeout(timer))
 }
 
+/** Runs one teardown step; neither a throw nor a rejection stops the steps after it. */
+function attempt(work: () => Promise<unknown> | undefined): Promise<unknown> {
+  try {
+    return Promise.resolve(work()).catch(() => undefined)
+  } catch {
+    return Promise.resolve()
+  }
+}
+
 function fieldsOf(error: unknown): Error | Record<string, unknown> {
   return error instanceof Error ? error : { error: String(error) }
 }
@@ -221,7 +233,7 @@ export class AppHost {
     if (this.lock && !this.lock.primary) {
       this.log.info('Another instance is already running; asked it to bring its window forward', { acknowledged: this.lock.acknowledged })
       this.state = 'ending'
-      await within(this.options.closeLog?.() ?? Promise.resolve(), 1000)
+      await within(attempt(() => this.options.closeLog?.()), LOG_CLOSE_BUDGET_MS)
       this.options.exit(0)
       return false
     }
@@ -306,7 +318,6 @@ export class AppHost {
     log.info(`[Main] Handlers registered in ${Date.now() - handlersStart}ms`)
     await this.reportFrameworkVersion(window)
     await this.loadContent(window)
-    this.state = 'running'
 
     const folder = workingDir({ env, platform })
     try {
@@ -326,6 +337,8 @@ export class AppHost {
       working_directory_is_default: true,
       is_admin: platform === 'win32' ? isAdmin === true : null,
     })
+    // A quit begun meanwhile (a signal while the window was starting) keeps its state.
+    if (this.state === 'starting') this.state = 'running'
   }
 
   /** Without a browser (--no-window) the framework version stays unknown. */
@@ -529,16 +542,24 @@ export class AppHost {
     await this.end()
   }
 
-  /** Closes the browser, the bridge and the lock, then ends the process with code 0. Runs once. */
+  /**
+   * Closes the browser, the bridge and the lock side by side, bounded together, then the log, and
+   * ends the process with code 0. Runs once. Whatever has not finished by then goes with the process
+   * (the browser is killed by its driver at exit).
+   */
   private end(): Promise<void> {
     this.ending ??= (async () => {
       this.state = 'ending'
       const window = this.mainWindow
       this.mainWindow = undefined
-      await within(window?.destroy() ?? Promise.resolve(), TEARDOWN_STEP_MS + 2000)
-      await within(this.server?.close().catch(() => undefined) ?? Promise.resolve(), TEARDOWN_STEP_MS)
-      if (this.lock?.primary) await within(this.lock.release(), TEARDOWN_STEP_MS)
-      await within(this.options.closeLog?.().catch(() => undefined) ?? Promise.resolve(), 1000)
+      const lock = this.lock
+      const steps = [
+        attempt(() => window?.destroy()),
+        attempt(() => this.server?.close()),
+        attempt(() => (lock?.primary ? lock.release() : undefined)),
+      ]
+      await within(Promise.all(steps), TEARDOWN_BUDGET_MS)
+      await within(attempt(() => this.options.closeLog?.()), LOG_CLOSE_BUDGET_MS)
       this.options.exit(0)
     })()
     return this.ending

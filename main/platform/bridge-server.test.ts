@@ -230,7 +230,8 @@ describe('refused messages', () => {
   })
 
   test.each([
-    { name: 'malformed JSON', text: '{"kind":"call","id":3,' },
+    { name: 'malformed JSON without an id', text: '{"kind":"call",' },
+    { name: 'malformed JSON with an id only inside the arguments', text: '{"kind":"call","op":"x","args":[{"id":3}' },
     { name: 'no id', text: JSON.stringify({ kind: 'call', op: 'getAppVersion', args: [] }) },
     { name: 'id not an integer', text: JSON.stringify({ kind: 'call', id: 'x', op: 'getAppVersion', args: [] }) },
     { name: 'not a record', text: 'null' },
@@ -241,6 +242,14 @@ describe('refused messages', () => {
     peer.sendRaw(JSON.stringify({ kind: 'call', id: 100, op: 'getAppVersion', args: [] }))
     expect((await peer.reply(100)).value).toBe('1.0.0')
     expect(peer.messages).toHaveLength(1)
+  })
+
+  test('malformed JSON whose call id can be read gets an error answer; the connection stays usable', async () => {
+    handle('getAppVersion', () => '1.0.0')
+    const peer = await connect()
+    peer.sendRaw('{"kind":"call","id":3,"op":"getAppVersion","args":[')
+    expect(await peer.reply(3)).toEqual({ kind: 'reply', id: 3, ok: false, error: 'Malformed bridge message' })
+    expect((await peer.call('getAppVersion')).value).toBe('1.0.0')
   })
 
   test('a 17 MiB message is refused and the server keeps running', async () => {
@@ -362,5 +371,20 @@ describe('connections', () => {
       { kind: 'event', name: 'onSimulatorStats', payload: { isRunning: true } },
       { kind: 'event', name: 'onAppCloseRequested' },
     ])
+  })
+})
+
+describe('closing', () => {
+  test('a half-sent file request does not hold the close', async () => {
+    const net = await import('node:net')
+    const socket = net.connect(server.port, '127.0.0.1')
+    await within(new Promise(resolve => socket.once('connect', resolve)), 'connect')
+    socket.on('error', () => undefined)
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`)
+    await new Promise(resolve => setTimeout(resolve, 50))
+    const began = Date.now()
+    await within(server.close(), 'close', 3000)
+    expect(Date.now() - began).toBeLessThan(1000)
+    socket.destroy()
   })
 })

@@ -66,10 +66,13 @@ export function constantTimeEquals(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right)
 }
 
-/** The call id of a message too large to parse, read from its first bytes. */
+/**
+ * The call id of a message that cannot be parsed (too large, or broken), read from its first bytes.
+ * Only an id in the call's own place counts (first key, or right after "kind"), never one inside the arguments.
+ */
 function peekCallId(data: Buffer): number | undefined {
   const head = data.subarray(0, 256).toString('utf8')
-  const match = /"id"\s*:\s*(\d{1,15})/.exec(head)
+  const match = /^\s*\{\s*(?:"kind"\s*:\s*"call"\s*,\s*)?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head)
   return match ? Number(match[1]) : undefined
 }
 
@@ -158,7 +161,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     if (this.heartbeat) clearInterval(this.heartbeat)
     for (const client of this.wss.clients) client.terminate()
     this.wss.close()
-    await new Promise<void>(resolve => this.server.close(() => resolve()))
+    const closed = new Promise<void>(resolve => this.server.close(() => resolve()))
+    // Keep-alive and half-served requests would otherwise hold the close for seconds.
+    this.server.closeAllConnections()
+    await closed
   }
 
   private checkUpgrade(req: http.IncomingMessage): string | undefined {
@@ -239,6 +245,9 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       message = JSON.parse(data.toString('utf8'))
     } catch {
       this.emit('warning', 'bridge_message_refused', { reason: 'not JSON' })
+      // A broken call whose id can still be read gets its answer, so the caller does not wait forever.
+      const id = isBinary ? undefined : peekCallId(data)
+      if (id !== undefined) this.send(ws, { kind: 'reply', id, ok: false, error: 'Malformed bridge message' })
       return
     }
     const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown; value?: unknown }
