@@ -54,7 +54,7 @@ export function buildClipboardTable(snapshot: ClientExportSnapshot, now: Date): 
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
-/** "modbus-report-<device>-<UTC stamp to the second>.md"; the back end makes it safe and adds a suffix to a name already taken. */
+/** "modbus-report-<device>-<UTC stamp to the second>.md"; the back end makes it safe; a second report in the same second is numbered here. */
 export function reportFileName(connection: ClientConnectionForm, now: Date): string {
   const device =
     connection.protocol === 'tcp' ? `${connection.tcp.ip}-${connection.tcp.port}` : connection.rtu.serialPort.replace(/[:/\\]/g, '-')
