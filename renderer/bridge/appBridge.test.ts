@@ -116,6 +116,22 @@ describe('calls', () => {
     expect(await scan).toEqual({ success: true, reportPath: '/r' })
   })
 
+  test('a call over 16 MiB fails on the page without ending the connection; later calls go on', async () => {
+    const saved: unknown[] = []
+    handle('saveModbusReport', (_context, filename) => {
+      saved.push(filename)
+      return { success: true }
+    })
+    handle('getAppVersion', () => '1.0.0')
+    const { bridge } = await openBridge()
+    // Multi-byte text: under the limit in characters, over it in bytes.
+    await expect(bridge.saveModbusReport('big.md', '\u00e9'.repeat(9 * 1024 * 1024))).rejects.toThrow('larger than 16 MiB')
+    await expect(bridge.saveModbusReport('huge.md', 'x'.repeat(70 * 1024 * 1024))).rejects.toThrow('larger than 16 MiB')
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    expect(await bridge.saveModbusReport('small.md', 'ok')).toEqual({ success: true })
+    expect(saved).toEqual(['small.md'])
+  })
+
   test('when the connection ends, pending and later calls fail', async () => {
     handle('startDiscovery', () => new Promise(() => {}))
     handle('getAppVersion', () => '1.0.0')

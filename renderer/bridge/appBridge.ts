@@ -3,6 +3,7 @@ import {
   BRIDGE_OPERATIONS,
   BRIDGE_PATH,
   BRIDGE_SUBSCRIPTIONS,
+  MAX_BRIDGE_MESSAGE_BYTES,
   type AppBridge,
   type BridgeEvent,
   type BridgeReply,
@@ -21,6 +22,12 @@ export interface BridgeSocket {
 }
 
 const OPEN = 1
+
+/** UTF-8 size of a message; counted only when it could be over the limit. */
+function exceedsLimit(text: string): boolean {
+  if (text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES) return false
+  return text.length > MAX_BRIDGE_MESSAGE_BYTES || new TextEncoder().encode(text).length > MAX_BRIDGE_MESSAGE_BYTES
+}
 
 interface Pending {
   resolve: (value: unknown) => void
@@ -114,7 +121,14 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     // JSON turns a trailing undefined into null; leaving it out keeps it absent on the other side.
     while (args.length > 0 && args[args.length - 1] === undefined) args.pop()
     const id = nextId++
-    const text = JSON.stringify({ kind: 'call', id, op, args })
+    let text: string
+    try {
+      text = JSON.stringify({ kind: 'call', id, op, args })
+    } catch (error) {
+      return Promise.reject(new Error(`The arguments of ${op} cannot be sent: ${(error as Error).message}`))
+    }
+    // The back end refuses such a message, and one far larger would end the connection for good.
+    if (exceedsLimit(text)) return Promise.reject(new Error(`The arguments of ${op} are larger than 16 MiB and were not sent`))
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject })
       if (socket.readyState === OPEN) socket.send(text)
@@ -130,6 +144,7 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     } catch {
       return
     }
+    if (exceedsLimit(text)) return
     if (socket.readyState === OPEN) socket.send(text)
     else waiting.push(text)
   }

@@ -85,7 +85,7 @@ describe('console lines', () => {
 
   test.each([
     [{ a: 1 }, '[object Object]'],
-    [new Error('as first'), 'as first'],
+    [new Error('as first'), 'Error: as first'],
     [7, '7'],
     [undefined, 'undefined'],
   ])('the text form of a first argument %j is %j', (first, text) => {

@@ -13,6 +13,15 @@ function textOf(value: unknown): string {
   }
 }
 
+/** The text form of a value, as String() gives it ("Error: boom" for an error). */
+function textForm(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
 function stackOf(value: unknown): string | undefined {
   const stack = (value as { stack?: unknown } | null | undefined)?.stack
   return typeof stack === 'string' ? stack : undefined
@@ -72,7 +81,7 @@ export function installRendererErrorForwarders(win: Window & { console: Console 
       const original = win.console[method].bind(win.console)
       win.console[method] = (...args: unknown[]) => {
         try {
-          send({ message: textOf(args[0]), context: `console-${method}`, level })
+          send({ message: textForm(args[0]), context: `console-${method}`, level })
         } catch {
           // ignored
         }
