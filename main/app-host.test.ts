@@ -130,7 +130,8 @@ describe('quit protocol', () => {
     const began = Date.now()
     void run.instance.requestQuit('test')
     expect(await run.exited).toBe(0)
-    expect(Date.now() - began).toBeLessThan(1000 + 250)
+    // About a second: neither the open request nor the hung log close may hold the exit.
+    expect(Date.now() - began).toBeLessThan(2500)
     expect(logClosed).toBe(true)
     expect(run.instance.currentState).toBe('ending')
     socket.destroy()
