@@ -1,6 +1,7 @@
 // The host with its real Chromium window (headful, on a display of our own with openbox as the
 // window manager): start-up, close refusal, navigation guard, minimum size, full screen, a second
 // launch bringing the window forward, and a lost window or browser ending in the quit protocol.
+import { execFileSync, spawnSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -399,6 +400,25 @@ describe('guards', () => {
 })
 
 describe('window manager features', () => {
+  // Real key presses (Playwright's reach only the page, never Chromium's own keys): xdotool, where installed.
+  const hasXdotool = spawnSync('xdotool', ['version'], { stdio: 'ignore' }).status === 0
+  test.skipIf(!hasXdotool)('F12 and Ctrl+Shift+I open the inspector, and pressed again in the page close it', async () => {
+    const { window: win } = await startHost()
+    await win.page.evaluate(() => (document.title = 'quorlan-inspector-test'))
+    const press = (keys: string) => {
+      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^quorlan-inspector-test$', 'windowactivate', '--sync'], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 })
+      execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 })
+    }
+    for (const keys of ['F12', 'ctrl+shift+i']) {
+      press(keys)
+      await expect.poll(() => win.isInspectorOpen(), { timeout: 15_000 }).toBe(true)
+      // The page learns it asynchronously; a press before that would only bring the inspector forward.
+      await expect.poll(() => win.page.evaluate(() => (globalThis as { __quorlanInspectorOpen?: boolean }).__quorlanInspectorOpen), { timeout: 10_000 }).toBe(true)
+      press(keys)
+      await expect.poll(() => win.isInspectorOpen(), { timeout: 15_000 }).toBe(false)
+    }
+  })
+
   test('toggleFullscreen fills the screen and back', async () => {
     const { window: win } = await startHost()
     const screenWidth = await win.page.evaluate(() => (globalThis as unknown as PageGlobals).screen.width)

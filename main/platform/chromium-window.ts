@@ -25,8 +25,9 @@
 // or accept (quit begun, our own navigation, or no interface connected to answer). Chromium shows
 // the guard only to a page that has had a user gesture: every load is armed with an evaluate.
 //
-// Inspector keys: F12 and Ctrl+Shift+I are left to Chromium, whose app-mode window toggles its own
-// DevTools with them (press opens, press again in the page closes). Reload and history keys are
+// Inspector keys: F12 and Ctrl+Shift+I open Chromium's own DevTools. Chromium opens them undocked
+// beside an app window and a second press only brings them forward, so while they are open the
+// page takes the key and we close them (CDP Target.closeTarget). Reload and history keys are
 // blocked in the page, because a reload loses the interface's state.
 import { EventEmitter } from 'node:events'
 import { accessSync, constants as fsConstants } from 'node:fs'
@@ -156,6 +157,11 @@ export function buildInitScript(origin: string, token: string): string {
     var reload = key === 'F5' || key === 'BrowserRefresh' || (ctrl && (key === 'r' || key === 'R'))
     var history = key === 'BrowserBack' || key === 'BrowserForward' || (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight'))
     if (reload || history) event.preventDefault()
+    var inspector = key === 'F12' || (ctrl && event.shiftKey && (key === 'I' || key === 'i'))
+    if (inspector && !event.repeat && window.__quorlanInspectorOpen === true) {
+      event.preventDefault()
+      try { window.__quorlanCloseInspector && window.__quorlanCloseInspector() } catch (e) {}
+    }
   }, true)
   var resizeTimer
   window.addEventListener('resize', function () {
@@ -196,6 +202,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
   private unresponsive = false
   private probeTimer: NodeJS.Timeout | undefined
   private cdp: CDPSession | undefined
+  /** DevTools windows open on the browser (their target ids). */
+  private readonly inspectors = new Set<string>()
+  private browserCdp: CDPSession | undefined
   private readonly abortedByGuard = new WeakSet<Request>()
 
   private constructor(
@@ -270,6 +279,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
     await page.exposeBinding('__quorlanWindowResized', source => {
       if (ours(source)) void this.enforceMinimumSize()
     })
+    await page.exposeBinding('__quorlanCloseInspector', source => {
+      if (ours(source)) void this.closeInspector()
+    })
 
     // Second line of the navigation guard, on the wire (navigations the page did not see).
     await context.route('**/*', (route: Route, request: Request) => {
@@ -293,6 +305,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
       // Arms the beforeunload guard: Chromium honours it only after a user gesture, and an evaluate counts as one.
       void page.evaluate(() => 0).catch(() => undefined)
       void this.enforceMinimumSize()
+      this.tellInspectorState()
     })
     page.on('domcontentloaded', () => this.emit('domcontentloaded'))
     page.on('requestfailed', request => {
@@ -327,8 +340,53 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
     if (options.offscreen) {
       await this.setBounds({ left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION }).catch(() => undefined)
     }
+    await this.watchInspector().catch((error: unknown) =>
+      log.warn('The inspector keys can open the inspector but not close it', { error: (error as Error).message }),
+    )
     this.probeTimer = setInterval(() => this.probe(), PROBE_EVERY_MS)
     this.probeTimer.unref()
+  }
+
+  /** Follows the browser's DevTools windows, so the page knows whether an inspector key should close one. */
+  private async watchInspector(): Promise<void> {
+    const browser = this.context.browser()
+    if (!browser) return
+    const session = await browser.newBrowserCDPSession()
+    this.browserCdp = session
+    const seen = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (!targetInfo.url.startsWith('devtools://') || this.inspectors.has(targetInfo.targetId)) return
+      this.inspectors.add(targetInfo.targetId)
+      this.tellInspectorState()
+    }
+    session.on('Target.targetCreated', seen)
+    session.on('Target.targetInfoChanged', seen)
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+      if (this.inspectors.delete(targetId)) this.tellInspectorState()
+    })
+    await session.send('Target.setDiscoverTargets', { discover: true })
+  }
+
+  private tellInspectorState(): void {
+    if (this.destroyed) return
+    const open = this.inspectors.size > 0
+    void this.page
+      .evaluate(value => {
+        ;(globalThis as { __quorlanInspectorOpen?: boolean }).__quorlanInspectorOpen = value
+      }, open)
+      .catch(() => undefined)
+  }
+
+  /** Whether an inspector (DevTools window) is open. */
+  isInspectorOpen(): boolean {
+    return this.inspectors.size > 0
+  }
+
+  private async closeInspector(): Promise<void> {
+    const session = this.browserCdp
+    if (!session) return
+    for (const targetId of [...this.inspectors]) {
+      await session.send('Target.closeTarget', { targetId }).catch(() => undefined)
+    }
   }
 
   /** Shows `url` (our start page). Our own navigation must pass the close guard. */
