@@ -308,6 +308,25 @@ describe('cancellation', () => {
     dial.reject(new Error('late dial failure'))
   })
 
+  test('a cancelled dial frees the pooled entry: the next request meets the cooldown, no private dial', async () => {
+    const dial = deferred()
+    let dials = 0
+    const { engine, tcpClients } = setup(call => {
+      if (call.op !== 'connect') return undefined
+      dials += 1
+      return dial.promise
+    })
+    const first = engine.modbusRequest(W, tcp({ reconnectSeconds: 5 }), read(), 'x')
+    await until(() => dials === 1)
+    engine.cancelModbusRequest(W, 'x')
+    expect((await first).error).toBe('Request aborted by user')
+    const next = await engine.modbusRequest(W, tcp({ reconnectSeconds: 5 }), read(), 'y')
+    expect(next.error).toBe('Reconnect cooldown: the last connection attempt to 127.0.0.1:1502 failed; waiting 5s before retrying')
+    expect(tcpClients).toHaveLength(1)
+    expect(dials).toBe(1)
+    dial.reject(new Error('late dial failure'))
+  })
+
   test('the window going away aborts its requests and closes its pooled clients', async () => {
     const gate = deferred<number[]>()
     const { engine, tcpClients } = setup(call => (call.op === 'readHoldingRegisters' ? gate.promise : undefined))

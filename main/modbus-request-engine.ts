@@ -492,7 +492,9 @@ export class ModbusRequestEngine {
   private releasePooled(entry: TcpPoolEntry, attempt: Attempt): void {
     // A cancelled exchange may still be running on the pooled client: keep the entry busy until
     // it ends, so the next request of the window takes a private client and sees only its frames.
-    if (attempt.abandoned) void attempt.abandoned.then(() => this.pool.release(entry))
+    // A cancelled dial frees the entry at once: the next request must meet the reconnect cooldown
+    // (or join the dial), not bypass it on a private client.
+    if (attempt.abandoned && entry.connected) void attempt.abandoned.then(() => this.pool.release(entry))
     else this.pool.release(entry)
     this.pool.touch(entry, this.now())
   }

@@ -43,6 +43,8 @@ describe('reading the connection record', () => {
     [Number.NaN, 5000],
     [Number.POSITIVE_INFINITY, 5000],
     [1500, 1500],
+    // Beyond a timer's reach the library refuses the client, and the answer would read "Request timeout".
+    [1e12, 2_147_483_647],
   ])('timeout %s gives %s ms', (value, ms) => {
     expect(readRequestTimeout(value)).toBe(ms)
   })

@@ -91,10 +91,13 @@ export function readReconnectSeconds(value: unknown): number {
   return finiteCount(value, MAX_RECONNECT_SECONDS, false)
 }
 
-/** ms per device exchange; the default when absent, 0 or not a usable number. */
+/** The longest delay a timer can hold; the library refuses a longer timeout. */
+export const MAX_REQUEST_TIMEOUT_MS = 2_147_483_647
+
+/** ms per device exchange; the default when absent, 0 or not a usable number; at most MAX_REQUEST_TIMEOUT_MS. */
 export function readRequestTimeout(value: unknown): number {
   const ms = typeof value === 'number' ? value : Number.NaN
-  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIMEOUT_MS
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_REQUEST_TIMEOUT_MS) : DEFAULT_REQUEST_TIMEOUT_MS
 }
 
 /** The integer a decimal text (or a number's text) begins with; NaN when there is none. */
