@@ -2,16 +2,10 @@
 // The Client's results views over the longest read (2000 rows) in real Chromium: first render, a re-read that
 // changes every value, a data-type switch of the grid, a keyboard step and a table scroll. Prints figures; sets no target.
 // Run: npx vitest bench --run --project e2e bench/client-results.bench.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../e2e/support/app-page.js'
+import { serveBuiltFixture, type ServedFixture } from '../e2e/support/fixture-server.js'
 
 type Harness = Window & {
   mountMs: number
@@ -19,8 +13,7 @@ type Harness = Window & {
   retype: (type: string) => Promise<number>
 }
 
-let server: http.Server
-let outDir: string
+let server: ServedFixture
 let base: string
 let browser: Browser
 const pages: Record<string, Page> = {}
@@ -42,33 +35,9 @@ async function openView(name: string, query: string, ready: string): Promise<Pag
 }
 
 beforeAll(async () => {
-  // A production build: the development build of Vue is several times slower and would mislead.
-  outDir = mkdtempSync(path.join(os.tmpdir(), 'quorlan-results-bench-'))
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('../e2e/fixtures/client-results', import.meta.url)),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  })
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-  server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)
-    const file = path.join(outDir, pathname === '/' ? 'index.html' : pathname)
-    try {
-      if (!file.startsWith(outDir + path.sep)) throw new Error('outside the build')
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404)
-      res.end()
-    }
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  server = await serveBuiltFixture('client-results')
+  base = server.base
+  browser = await launchChromium()
   await openView('grid, 2000 registers, uint16', 'view=grid&type=uint16', '[role="gridcell"]')
   await openView('grid, 2000 registers, float32 pairs', 'view=grid&type=float32_abcd', '[role="gridcell"]')
   await openView('grid, 2000 coils', 'view=grid&fn=1&type=boolean', '[role="gridcell"]')
@@ -77,8 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  await new Promise(resolve => server?.close(resolve))
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
+  await server?.close()
 })
 
 const reread = (name: string) => async () => {

@@ -1,22 +1,14 @@
 // The tool log pane, built for production, in real headless Chromium: appending 10000 entries with
 // frames, a burst of 1000 onto a full log, and the worst frame while scrolling the whole log.
 // Prints figures; the target is no frame over 50 ms. Run: npm run bench:tool-log
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from '../e2e/support/app-page.js'
+import { serveBuiltFixture, type ServedFixture } from '../e2e/support/fixture-server.js'
 
 const TARGET_FRAME_MS = 50
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
-let outDir: string
-let server: Server
+let server: ServedFixture
 let browser: Browser
 let page: Page
 
@@ -30,20 +22,6 @@ interface ScrollFigures {
   p95Ms: number
   medianMs: number
   rowsInDocument: number
-}
-
-/** Serves the built files from 127.0.0.1, nothing outside the folder. */
-function serveFolder(root: string): Promise<Server> {
-  const s = createServer((request, response) => {
-    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname)
-    const file = path.join(root, wanted === '/' ? 'index.html' : wanted)
-    if (!file.startsWith(root + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise(resolve => s.listen(0, '127.0.0.1', () => resolve(s)))
 }
 
 async function appendAndPaint(count: number): Promise<Figures> {
@@ -131,19 +109,10 @@ const ms = (value: number) => `${value.toFixed(1)} ms`
 const verdict = (worst: number) => (worst <= TARGET_FRAME_MS ? `within the ${TARGET_FRAME_MS} ms target` : `OVER the ${TARGET_FRAME_MS} ms target`)
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(os.tmpdir(), 'tool-log-bench-'))
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('../e2e/fixtures/tool-log', import.meta.url)),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })
-  server = await serveFolder(outDir)
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  server = await serveBuiltFixture('tool-log', { logLevel: 'warn' })
+  browser = await launchChromium()
   page = await browser.newPage({ viewport: { width: 950, height: 800 } })
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+  await page.goto(server.base)
   await page.locator('[data-testid="tool-log-toggle"]').click({ timeout: 60_000 })
   await page.locator('[data-testid="tool-log-body"]').waitFor()
   // Let the frame decoder's module arrive before timing.
@@ -172,8 +141,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  await new Promise<void>(resolve => (server ? server.close(() => resolve()) : resolve()))
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
+  await server?.close()
 })
 
 describe('tool log, full at 10000 entries with frames', () => {

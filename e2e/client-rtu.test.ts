@@ -1,8 +1,9 @@
 // The Client area over Modbus RTU in real Chromium against the built program and pymodbus on one end of a
 // socat pair. The port list of this build may be empty, so the stored settings name the port.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
+import { launchChromium, openAppPage, openClientArea } from './support/app-page.js'
 import { startPymodbusRtuServer } from '../test-support/pymodbus-server.js'
 import { startSocatPair } from '../test-support/socat-pair.js'
 
@@ -21,8 +22,7 @@ beforeAll(async () => {
   cleanups.push(() => server.stop())
   app = await launchApp()
   cleanups.push(() => app.dispose())
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
+  browser = await launchChromium()
   const stored = {
     connection: {
       protocol: 'rtu',
@@ -37,19 +37,12 @@ beforeAll(async () => {
     request: { serverAddress: 1, functionCode: '3', offset: 0, length: 3, timeout: 1 },
     timestamp: new Date().toISOString(),
   }
-  await context.addInitScript(text => {
-    if (localStorage.getItem('modbusClientConfig') === null) localStorage.setItem('modbusClientConfig', text)
-  }, JSON.stringify(stored))
-  page = await context.newPage()
-  await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if ((await changelog.count()) > 0) {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  }
-  await page.locator('[data-testid="rail-modbusClient"]').click()
-  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+  ;({ page } = await openAppPage(browser, app, context =>
+    context.addInitScript(text => {
+      if (localStorage.getItem('modbusClientConfig') === null) localStorage.setItem('modbusClientConfig', text)
+    }, JSON.stringify(stored)),
+  ))
+  await openClientArea(page)
 }, 300_000)
 
 afterAll(async () => {

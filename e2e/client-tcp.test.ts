@@ -6,8 +6,9 @@ import { createServer, type Server, type Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, ROOT, type LaunchedApp } from './support/launch-app.js'
+import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 const HOLDING = [1234, 4660, 16320, 0, 7, 0, 0, 0, 0, 0, 500, 0]
@@ -15,7 +16,6 @@ const dialogBuilt = existsSync(path.join(ROOT, 'renderer', 'client', 'WriteDialo
 const tableBuilt = existsSync(path.join(ROOT, 'renderer', 'client', 'ModbusResultsTable.vue'))
 
 let browser: Browser
-let context: BrowserContext
 let page: Page
 let app: LaunchedApp
 let server: PymodbusServer
@@ -66,34 +66,18 @@ beforeAll(async () => {
   cleanups.push(() => rmSync(bin, { recursive: true, force: true }))
   app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
   cleanups.push(() => app.dispose())
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })
-  page = await context.newPage()
-  await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if ((await changelog.count()) > 0) {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  }
-  await page.locator('[data-testid="rail-modbusClient"]').click()
-  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+  browser = await launchChromium()
+  ;({ page } = await openAppPage(browser, app, context => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })))
+  await openClientArea(page)
   // Every request goes to the loopback address only.
-  await setField('#client-ip', '127.0.0.1')
-  await setField('#client-port', String(server.port))
+  await setField(page, '#client-ip', '127.0.0.1')
+  await setField(page, '#client-port', String(server.port))
 }, 300_000)
 
 afterAll(async () => {
   await browser?.close()
   for (const cleanup of cleanups.reverse()) await cleanup()
 })
-
-async function setField(selector: string, value: string): Promise<void> {
-  const field = page.locator(selector)
-  await field.fill(value)
-  await field.blur()
-}
 
 async function chooseFunction(code: string): Promise<void> {
   await page.locator('#client-function-code').selectOption(code)
@@ -121,7 +105,7 @@ async function clipboardLines(): Promise<string[]> {
 describe('Client area against pymodbus', () => {
   test('a read of holding registers shows the values, and the clipboard carries them as a table', async () => {
     expect(await action().textContent()).toContain('Send Read Request')
-    await setField('#client-length', '12')
+    await setField(page, '#client-length', '12')
     await sendRead(/SUCCESS[\s\S]*Data Points:\s*12/)
     const text = await results().textContent()
     for (const value of ['1234', '4660', '16320', '500']) expect(text).toContain(value)
@@ -157,7 +141,7 @@ describe('Client area against pymodbus', () => {
 
   test('coils read as True and False', async () => {
     await chooseFunction('1')
-    await setField('#client-length', '3')
+    await setField(page, '#client-length', '3')
     await sendRead(/SUCCESS[\s\S]*Data Points:\s*3/)
     const lines = await clipboardLines()
     expect(lines.slice(5)).toEqual(['Offset\tAddress\tBoolean', '0\t1\tTrue', '1\t2\tFalse', '2\t3\tTrue'])
@@ -165,27 +149,27 @@ describe('Client area against pymodbus', () => {
   })
 
   test('an exception is worded with its code and help text; the rows are cleared', async () => {
-    await setField('#client-offset', '500')
-    await setField('#client-length', '2')
+    await setField(page, '#client-offset', '500')
+    await setField(page, '#client-length', '2')
     await sendRead(/EXCEPTION/)
     const alert = page.locator('[data-testid="client-exception"]')
     expect(await alert.textContent()).toMatch(/Modbus Exception 2: Illegal Data Address/)
     expect(await results().textContent()).not.toContain('No Data Yet')
     expect(await status().textContent()).toMatch(/Errors:\s*1/)
-    await setField('#client-offset', '0')
+    await setField(page, '#client-offset', '0')
   })
 
   test('a device that never answers ends in a timeout', async () => {
-    await setField('#client-port', String(silentPort))
-    await setField('#client-length', '2')
+    await setField(page, '#client-port', String(silentPort))
+    await setField(page, '#client-length', '2')
     await sendRead(/ERROR/)
     const details = page.locator('[data-testid="client-error-details"]')
     expect(await details.textContent()).toMatch(/timeout/i)
-    await setField('#client-port', String(server.port))
+    await setField(page, '#client-port', String(server.port))
   })
 
   test('auto-refresh picks up a change made on the server by another client', async () => {
-    await setField('#client-length', '12')
+    await setField(page, '#client-length', '12')
     await sendRead(/SUCCESS/)
     const toggle = page.locator('[data-testid="cmd-client-auto-refresh"]')
     await toggle.click()
@@ -199,7 +183,7 @@ describe('Client area against pymodbus', () => {
 
   test('leaving the Client stops auto-refresh; on return the rows are there and reading resumes', async () => {
     const logged = async () => Number.parseInt((await page.locator('[data-testid="tool-log-state"]').textContent()) ?? '', 10)
-    await setField('#client-length', '12')
+    await setField(page, '#client-length', '12')
     await sendRead(/SUCCESS/)
     const toggle = page.locator('[data-testid="cmd-client-auto-refresh"]')
     await toggle.click()
@@ -221,7 +205,7 @@ describe('Client area against pymodbus', () => {
 
   test.runIf(dialogBuilt)('a 16-bit write from Review Write Request reaches the server', async () => {
     await chooseFunction('6')
-    await setField('#client-offset', '4')
+    await setField(page, '#client-offset', '4')
     await page.locator('#client-write-value').fill('4242')
     await action().click()
     const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
@@ -232,11 +216,11 @@ describe('Client area against pymodbus', () => {
     expect(await readHolding(4, 1)).toEqual([4242])
     await dialog.getByRole('button', { name: 'Close', exact: true }).last().click()
     await chooseFunction('3')
-    await setField('#client-offset', '0')
+    await setField(page, '#client-offset', '0')
   })
 
   test.runIf(dialogBuilt && tableBuilt)('a float32 write from a table row sends both words and reads again', async () => {
-    await setField('#client-length', '12')
+    await setField(page, '#client-length', '12')
     await sendRead(/SUCCESS/)
     await page.getByRole('button', { name: 'Write to this register' }).nth(6).click()
     const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
@@ -254,8 +238,8 @@ describe('Client area against pymodbus', () => {
   })
 
   test('grid and map views of the same rows', async () => {
-    await setField('#client-offset', '0')
-    await setField('#client-length', '12')
+    await setField(page, '#client-offset', '0')
+    await setField(page, '#client-length', '12')
     await sendRead(/SUCCESS[\s\S]*Data Points:\s*12/)
     const views = page.getByRole('radiogroup', { name: 'Results view' })
     await views.getByRole('radio', { name: 'Grid' }).click()
@@ -284,9 +268,9 @@ describe('Client area against pymodbus', () => {
     ['3', '2000', '16 device requests of registers'],
     ['1', '2000', 'one request of 2000 coils'],
   ])('function %s, length %s (%s): the page stays live and every row arrives', async (code, length) => {
-    await setField('#client-server-address', '2')
+    await setField(page, '#client-server-address', '2')
     await chooseFunction(code)
-    await setField('#client-length', length)
+    await setField(page, '#client-length', length)
     await action().click()
     // The page answers while the read runs.
     expect(await page.evaluate(() => 1 + 1)).toBe(2)

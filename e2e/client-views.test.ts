@@ -3,8 +3,9 @@
 // bytes on, whose wire words the dialog shows and mbpoll then finds on the server; the last-offset refusal.
 import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
+import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 let browser: Browser
@@ -34,32 +35,18 @@ beforeAll(async () => {
   cleanups.push(() => server.stop())
   app = await launchApp()
   cleanups.push(() => app.dispose())
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage()
-  await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if ((await changelog.count()) > 0) {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  }
-  await page.locator('[data-testid="rail-modbusClient"]').click()
-  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+  browser = await launchChromium()
+  ;({ page } = await openAppPage(browser, app))
+  await openClientArea(page)
   // Every request goes to the loopback address only.
-  await setField('#client-ip', '127.0.0.1')
-  await setField('#client-port', String(server.port))
+  await setField(page, '#client-ip', '127.0.0.1')
+  await setField(page, '#client-port', String(server.port))
 }, 300_000)
 
 afterAll(async () => {
   await browser?.close()
   for (const cleanup of cleanups.reverse()) await cleanup()
 })
-
-async function setField(selector: string, value: string): Promise<void> {
-  const field = page.locator(selector)
-  await field.fill(value)
-  await field.blur()
-}
 
 const action = () => page.locator('[data-testid="client-action"]')
 
@@ -76,10 +63,10 @@ const focused = () => page.evaluate(() => {
 
 describe('Client results views and write dialog against pymodbus', () => {
   test('2000 registers: the table, the grid and the map show the read, drawing only what is in view', async () => {
-    await setField('#client-server-address', '2')
+    await setField(page, '#client-server-address', '2')
     await page.locator('#client-function-code').selectOption('3')
-    await setField('#client-offset', '0')
-    await setField('#client-length', '2000')
+    await setField(page, '#client-offset', '0')
+    await setField(page, '#client-length', '2000')
     await sendRead(/SUCCESS[\s\S]*Data Points:\s*2000/)
 
     const table = page.getByRole('grid', { name: 'Modbus read results' })
@@ -128,8 +115,8 @@ describe('Client results views and write dialog against pymodbus', () => {
   })
 
   test('Swap bytes: the confirmation shows the swapped word, and that word is what the server receives', async () => {
-    await setField('#client-server-address', '1')
-    await setField('#client-length', '10')
+    await setField(page, '#client-server-address', '1')
+    await setField(page, '#client-length', '10')
     await page.getByRole('button', { name: 'Advanced' }).click()
     await page.locator('#client-swap-bytes').check()
     await sendRead(/SUCCESS[\s\S]*Data Points:\s*10/)
@@ -153,9 +140,9 @@ describe('Client results views and write dialog against pymodbus', () => {
 
   test('a 32-bit write at offset 65535 is refused in the dialog; a 16-bit one may go on', async () => {
     // The length still counts while a write function is chosen: one register leaves room at the last offset.
-    await setField('#client-length', '1')
+    await setField(page, '#client-length', '1')
     await page.locator('#client-function-code').selectOption('6')
-    await setField('#client-offset', '65535')
+    await setField(page, '#client-offset', '65535')
     await action().click()
     const dialog = page.getByRole('dialog', { name: 'Write to Modbus Point' })
     await dialog.waitFor()
@@ -169,6 +156,6 @@ describe('Client results views and write dialog against pymodbus', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await dialog.waitFor({ state: 'detached' })
     await page.locator('#client-function-code').selectOption('3')
-    await setField('#client-offset', '0')
+    await setField(page, '#client-offset', '0')
   })
 })

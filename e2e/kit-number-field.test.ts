@@ -1,28 +1,19 @@
 /// <reference lib="dom" />
 // The kit's number field in real Chromium: what is typed reaches the field's own rule unchanged, so a comma or
 // a half-typed number is never handed over as some other number.
-import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from './support/app-page.js'
+import { serveFixture, type ServedFixture } from './support/fixture-server.js'
 
-let server: ViteDevServer
+let server: ServedFixture
 let browser: Browser
 let base: string
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('./fixtures/kit-number-field', import.meta.url)),
-    plugins: [vue()],
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  })
-  await server.listen()
-  base = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}/`
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  server = await serveFixture('kit-number-field')
+  base = server.base
+  browser = await launchChromium()
 }, 60_000)
 
 afterAll(async () => {

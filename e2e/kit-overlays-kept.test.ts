@@ -2,8 +2,9 @@
 // The Client's write dialog while the user switches areas by shortcut in the built program: it leaves with the
 // Client and comes back as it was.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
+import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
 
 let app: LaunchedApp
 let browser: Browser
@@ -12,20 +13,11 @@ let page: Page
 beforeAll(async () => {
   ensureBuilt()
   app = await launchApp()
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
-  page = await browser.newPage({ viewport: { width: 1200, height: 900 } })
-  await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if ((await changelog.count()) > 0) {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  }
-  await page.locator('[data-testid="rail-modbusClient"]').click()
-  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+  browser = await launchChromium()
+  ;({ page } = await openAppPage(browser, app))
+  await openClientArea(page)
   // Nothing is sent in this suite; the address is the loopback one all the same.
-  await page.locator('#client-ip').fill('127.0.0.1')
-  await page.locator('#client-ip').blur()
+  await setField(page, '#client-ip', '127.0.0.1')
 }, 300_000)
 
 afterAll(async () => {

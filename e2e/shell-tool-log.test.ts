@@ -1,11 +1,9 @@
 // The tool log pane in real Chromium: virtual rows over a full log, decoded frames, filters, clear,
 // following new entries and the pause.
-import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createServer, type ViteDevServer } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchChromium } from './support/app-page.js'
+import { serveFixture, type ServedFixture } from './support/fixture-server.js'
 
 interface Harness {
   toolLog: {
@@ -16,21 +14,14 @@ interface Harness {
   }
 }
 
-let server: ViteDevServer
+let server: ServedFixture
 let browser: Browser
 let base: string
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('./fixtures/tool-log', import.meta.url)),
-    plugins: [vue()],
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-  })
-  await server.listen()
-  base = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}/`
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  server = await serveFixture('tool-log')
+  base = server.base
+  browser = await launchChromium()
 }, 120_000)
 
 afterAll(async () => {

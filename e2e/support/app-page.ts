@@ -1,0 +1,43 @@
+// The browser side of the e2e suites: Debian's Chromium, and the built program's page opened at its token URL
+// as a user would find it (started, the first-run changelog closed).
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { LaunchedApp } from './launch-app.js'
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+}
+
+/**
+ * Opens the program's page in a new 1200x900 context and waits until it has started. `prepare` runs on the
+ * context before the page exists (permissions, init scripts).
+ */
+export async function openAppPage(
+  browser: Browser,
+  app: LaunchedApp,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
+  await prepare?.(context)
+  const page = await context.newPage()
+  await page.goto(app.launchUrl)
+  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
+  const changelog = page.getByRole('dialog', { name: 'Changelog' })
+  if ((await changelog.count()) > 0) {
+    await page.keyboard.press('Escape')
+    await changelog.waitFor({ state: 'detached' })
+  }
+  return { context, page }
+}
+
+/** Switches to the Client area from the rail. */
+export async function openClientArea(page: Page): Promise<void> {
+  await page.locator('[data-testid="rail-modbusClient"]').click()
+  await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
+}
+
+/** Types a value into a field and leaves it, so the field commits it. */
+export async function setField(page: Page, selector: string, value: string): Promise<void> {
+  const field = page.locator(selector)
+  await field.fill(value)
+  await field.blur()
+}
