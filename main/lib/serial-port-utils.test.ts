@@ -59,10 +59,19 @@ describe('connection text', () => {
     expect(parseSerialPortConnection(text)).toBeUndefined()
   })
 
-  test('a number piece without leading digits reads as no number, which the check refuses', () => {
-    const parsed = parseSerialPortConnection('COM3:fast-8-none-1')!
-    expect(parsed.baudRate).toBeNaN()
-    expect(validateSerialPortConfig(parsed)).toEqual({ valid: false, error: 'Invalid baud rate: NaN' })
+  test.each(['COM3:fast-8-none-1', 'COM3: 9600-8-none-1', 'COM3:+9600-8-none-1'])(
+    'a number piece without a leading digit reads as no number, which the check refuses: %s',
+    text => {
+      const parsed = parseSerialPortConnection(text)!
+      expect(parsed.baudRate).toBeNaN()
+      expect(validateSerialPortConfig(parsed)).toEqual({ valid: false, error: 'Invalid baud rate: NaN' })
+    },
+  )
+
+  test('a number piece is the integer its digits begin with', () => {
+    expect(parseSerialPortConnection('COM3:9600baud-8-none-1x')).toMatchObject({ baudRate: 9600, stopBits: 1 })
+    expect(parseSerialPortConnection('COM3:9600-8-none--1')).toBeUndefined()
+    expect(parseSerialPortConnection('COM3:9600-8-none- 1')!.stopBits).toBeNaN()
   })
 
   test('no text at all: logged, nothing answered', () => {

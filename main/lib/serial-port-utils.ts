@@ -106,9 +106,15 @@ export function parseSerialPortConnection(text: string): SerialPortConfig | unde
   if (line.length !== 4) return undefined
   return {
     portPath: pieces[0],
-    baudRate: Number.parseInt(line[0], 10),
-    dataBits: Number.parseInt(line[1], 10),
+    baudRate: leadingDigits(line[0]),
+    dataBits: leadingDigits(line[1]),
     parity: line[2],
-    stopBits: Number.parseInt(line[3], 10),
+    stopBits: leadingDigits(line[3]),
   }
+}
+
+/** The decimal integer a piece begins with; no number unless it begins with a digit (" 9600", "+8" and "-1" included). */
+function leadingDigits(piece: string): number {
+  const first = piece.charCodeAt(0)
+  return first >= 48 && first <= 57 ? Number.parseInt(piece, 10) : Number.NaN
 }
