@@ -140,8 +140,10 @@ test('a dial abandoned by a cancel that completes later: the client is used, no 
   await until(() => dials === 1)
   engine.cancelModbusRequest(W, 'a')
   expect((await pending).error).toBe('Request aborted by user')
+  // The cancel freed the entry at once; the dial itself goes on and connects the client.
+  expect(engine.pool.get(getTcpPoolKey(W, '127.0.0.1', 1502, 1000))!.inFlight).toBe(0)
   dial.resolve()
-  await until(() => engine.pool.get(getTcpPoolKey(W, '127.0.0.1', 1502, 1000))!.inFlight === 0)
+  await until(() => clients[0].isConnected())
   clock.now += 1000
   expect(await engine.modbusRequest(W, c, read())).toMatchObject({ success: true, isNewConnection: false })
   expect(clients).toHaveLength(1)

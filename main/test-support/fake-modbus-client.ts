@@ -29,11 +29,13 @@ export class FakeModbusClient implements ModbusLibraryClient {
 
   private run<T>(call: FakeCall, fallback: () => T): Promise<T> {
     this.calls.push(call)
+    // As the library does: the callback current when the exchange starts gets its frames.
+    const onWireBytes = this.options.onWireBytes
     const scripted = this.script(call, this)
     const outcome = scripted ?? Promise.resolve(fallback())
     return outcome.then(value => {
       if (call.op !== 'connect' && call.op !== 'disconnect') {
-        this.options.onWireBytes?.({ sent: Buffer.from([call.unitId ?? 0, call.address ?? 0]), received: Buffer.from([1]) })
+        onWireBytes?.({ sent: Buffer.from([call.unitId ?? 0, call.address ?? 0]), received: Buffer.from([1]) })
       }
       return value as T
     })
