@@ -1,4 +1,6 @@
+import { pbkdf2 } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import { SerialPort } from 'serialport'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import {
@@ -73,6 +75,28 @@ async function fakeSlave(path: string, answer: (request: Buffer) => Buffer[] | n
     parts.forEach((part, i) => setTimeout(() => port.write(part), 5 * i))
   })
   return { close: () => new Promise<void>((resolve) => port.close(() => resolve())) }
+}
+
+/** CPU-bound worker threads plus a steady stream of thread-pool jobs, until stopped. */
+function startLoad() {
+  const spin = 'const { parentPort } = require("node:worker_threads"); let stop = false; parentPort.on("message", () => (stop = true)); (function run() { const end = Date.now() + 20; while (Date.now() < end); if (!stop) setImmediate(run) })()'
+  const workers = Array.from({ length: 8 }, () => new Worker(spin, { eval: true }))
+  let running = true
+  const jobs: Promise<void>[] = []
+  for (let i = 0; i < 6; i++) {
+    jobs.push(
+      (async () => {
+        while (running) await new Promise<void>((resolve) => pbkdf2(`k${i}`, 'salt', 2000, 32, 'sha256', () => resolve()))
+      })(),
+    )
+  }
+  return {
+    stop: async () => {
+      running = false
+      for (const w of workers) w.postMessage('stop')
+      await Promise.all([...jobs, ...workers.map((w) => w.terminate())])
+    },
+  }
 }
 
 describe('against a fake slave that corrupts answers', () => {
@@ -152,6 +176,32 @@ describe('against a fake slave that corrupts answers', () => {
       for (let i = 1; i < 3; i++) expect(arrivals[i] - answered[i - 1]).toBeGreaterThanOrEqual(30)
     } finally {
       await slave.close()
+    }
+  })
+
+  test('50 connect, answer or exception, disconnect cycles on one port all open it again at once, under load', async () => {
+    // The request engine opens a fresh port per request: each open must find the last one's lock gone.
+    // Busy threads and a full I/O thread pool stretch the close, as on a loaded machine.
+    const load = startLoad()
+    // Noise after each answer keeps reads of the client's port running while it closes.
+    const noise = Array.from({ length: 6 }, () => bytes('FF FF FF FF'))
+    const slave = await fakeSlave(pair.b, (request) => [request[3] % 2 === 0 ? bytes(good) : bytes('01 83 06 C1 32'), ...noise])
+    try {
+      for (let i = 0; i < 50; i++) {
+        const c = createModbusRtuClient({ port: pair.a, baudRate: 38400, dataBits: 8, stopBits: 1, parity: 'none', timeout: 1500, unitId: 1 })
+        try {
+          await c.connect()
+          const outcome = await c.readHoldingRegisters(1, i, 2).catch((e: unknown) => e)
+          if (i % 2 === 0) expect(outcome).toEqual([10, 11])
+          else expect(outcome).toBeInstanceOf(ModbusExceptionError)
+        } finally {
+          await c.disconnect()
+        }
+        expect(c.isConnected()).toBe(false)
+      }
+    } finally {
+      await slave.close()
+      await load.stop()
     }
   })
 

@@ -13,6 +13,13 @@ const PARITIES = ['none', 'even', 'odd'] as const
 type Parity = (typeof PARITIES)[number]
 /** Bytes held while looking for an answer; noise beyond this is dropped from the front. */
 const MAX_HELD_BYTES = 1024
+/**
+ * The port's exclusive lock belongs to the open file, and a read or write of the last port of the same path can
+ * still be running in the I/O thread pool when its close returns, keeping the file (and lock) a moment longer.
+ * So a refused lock is tried again for this long, in small steps, before it counts as another program's port.
+ */
+const LOCK_RETRY_MS = 250
+const LOCK_RETRY_STEP_MS = 10
 
 interface Opening {
   promise: Promise<void>
@@ -53,6 +60,8 @@ export class ModbusRtuClient extends ClientCore {
   private opening: Opening | null = null
   /** Resolves when a port abandoned while opening has been closed again. */
   private abandoned: Promise<void> | null = null
+  /** Resolves when the last port's close has finished (its lock released). */
+  private closing: Promise<void> | null = null
   private held: Buffer | null = null
   private crcFailure: { start: number; end: number } | null = null
   private crcTimer: NodeJS.Timeout | null = null
@@ -86,6 +95,8 @@ export class ModbusRtuClient extends ClientCore {
     if (this.opening !== null) return this.opening.promise
     // A port given up while opening must be closed before it can be opened again.
     if (this.abandoned !== null) await this.abandoned
+    // The same for a close still running (a disconnect not awaited, a port that closed itself).
+    if (this.closing !== null) await this.closing
     if (this.open) throw new ModbusConnectionError('Modbus client is already connected')
     if (this.opening !== null) return (this.opening as Opening).promise
     return this.openPort()
@@ -107,11 +118,11 @@ export class ModbusRtuClient extends ClientCore {
       this.abandonOpening(opening, new ModbusTimeoutError(`Connection timeout: serial port ${path} did not open within ${timeout} ms`, timeout))
     }, timeout)
     this.opening = opening
-    void this.startOpening(opening)
+    void this.startOpening(opening, performance.now() + LOCK_RETRY_MS)
     return promise
   }
 
-  private async startOpening(opening: Opening): Promise<void> {
+  private async startOpening(opening: Opening, lockRetryUntil: number): Promise<void> {
     const path = this.options.port
     let Serial: typeof SerialPort
     try {
@@ -157,6 +168,14 @@ export class ModbusRtuClient extends ClientCore {
         else void closePort(serial).then(opening.portClosed)
         return
       }
+      if (error && /cannot lock port/i.test(error.message) && performance.now() < lockRetryUntil) {
+        this.serial = null
+        setTimeout(() => {
+          if (this.opening === opening) void this.startOpening(opening, lockRetryUntil)
+          else opening.portClosed()
+        }, LOCK_RETRY_STEP_MS)
+        return
+      }
       this.opening = null
       clearTimeout(opening.timer)
       if (error) {
@@ -191,7 +210,16 @@ export class ModbusRtuClient extends ClientCore {
     const serial = this.serial
     if (serial === null) return this.abandoned ?? Promise.resolve()
     this.lost(serial, new ModbusConnectionError(`${NOT_CONNECTED}: connection closed by disconnect`))
-    return closePort(serial)
+    return this.track(closePort(serial))
+  }
+
+  /** Remembers a close in progress, so the next open waits for it. */
+  private track(close: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = close.then(() => {
+      if (this.closing === tracked) this.closing = null
+    })
+    this.closing = tracked
+    return tracked
   }
 
   /** Gives up an open in progress: its caller fails now, the port is closed once the open completes. */
@@ -304,8 +332,20 @@ function crcError(frame: Buffer): ModbusFrameError {
   return new ModbusFrameError('crc-mismatch', `answer carries ${hex(got)}, its bytes give ${hex(crc16Modbus(frame, 0, n - 2))}`)
 }
 
+/** Resolves once the port is really closed, also when a close was already under way (`isOpen` is false then too). */
 function closePort(serial: SerialPort): Promise<void> {
   return new Promise((resolve) => {
+    if (serial.closing) {
+      // A close started elsewhere (a disconnect seen by serialport) ends in 'close', or in 'error' if it failed.
+      const done = () => {
+        serial.removeListener('close', done)
+        serial.removeListener('error', done)
+        resolve()
+      }
+      serial.once('close', done)
+      serial.once('error', done)
+      return
+    }
     if (!serial.isOpen) {
       resolve()
       return
