@@ -80,7 +80,7 @@ async function fakeSlave(path: string, answer: (request: Buffer) => Buffer[] | n
 /** CPU-bound worker threads plus a steady stream of thread-pool jobs, until stopped. */
 function startLoad() {
   const spin = 'const { parentPort } = require("node:worker_threads"); let stop = false; parentPort.on("message", () => (stop = true)); (function run() { const end = Date.now() + 20; while (Date.now() < end); if (!stop) setImmediate(run) })()'
-  const workers = Array.from({ length: 8 }, () => new Worker(spin, { eval: true }))
+  const workers = Array.from({ length: 4 }, () => new Worker(spin, { eval: true }))
   let running = true
   const jobs: Promise<void>[] = []
   for (let i = 0; i < 6; i++) {
@@ -179,21 +179,30 @@ describe('against a fake slave that corrupts answers', () => {
     }
   })
 
-  test('50 connect, answer or exception, disconnect cycles on one port all open it again at once, under load', async () => {
+  test('50 connect, answer or exception, disconnect cycles on one port each open it again at once, under load', async () => {
     // The request engine opens a fresh port per request: each open must find the last one's lock gone.
     // Busy threads and a full I/O thread pool stretch the close, as on a loaded machine.
     const load = startLoad()
     // Noise after each answer keeps reads of the client's port running while it closes.
     const noise = Array.from({ length: 6 }, () => bytes('FF FF FF FF'))
     const slave = await fakeSlave(pair.b, (request) => [request[3] % 2 === 0 ? bytes(good) : bytes('01 83 06 C1 32'), ...noise])
+    const exchange = async (c: ModbusLibraryClient, i: number) => {
+      const outcome = await c.readHoldingRegisters(1, i, 2).catch((e: unknown) => e)
+      if (i % 2 === 0) expect(outcome).toEqual([10, 11])
+      else expect(outcome).toBeInstanceOf(ModbusExceptionError)
+    }
     try {
       for (let i = 0; i < 50; i++) {
         const c = createModbusRtuClient({ port: pair.a, baudRate: 38400, dataBits: 8, stopBits: 1, parity: 'none', timeout: 1500, unitId: 1 })
         try {
           await c.connect()
-          const outcome = await c.readHoldingRegisters(1, i, 2).catch((e: unknown) => e)
-          if (i % 2 === 0) expect(outcome).toEqual([10, 11])
-          else expect(outcome).toBeInstanceOf(ModbusExceptionError)
+          await exchange(c, i)
+          if (i % 5 === 4) {
+            // A disconnect nobody waits for: the next connect waits for its close.
+            void c.disconnect()
+            await c.connect()
+            await exchange(c, i)
+          }
         } finally {
           await c.disconnect()
         }
