@@ -95,7 +95,7 @@ export class ModbusRtuClient extends ClientCore {
     if (this.opening !== null) return this.opening.promise
     // A port given up while opening must be closed before it can be opened again.
     if (this.abandoned !== null) await this.abandoned
-    // The same for a close still running (a disconnect not awaited, a port that closed itself).
+    // The same for a close still running (a disconnect not awaited, or one made while serialport closed the port itself).
     if (this.closing !== null) await this.closing
     if (this.open) throw new ModbusConnectionError('Modbus client is already connected')
     if (this.opening !== null) return (this.opening as Opening).promise
