@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, ROOT, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 const HOLDING = [1234, 4660, 16320, 0, 7, 0, 0, 0, 0, 0, 500, 0]
@@ -69,9 +69,7 @@ beforeAll(async () => {
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app, context => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })))
   await openClientArea(page)
-  // Every request goes to the loopback address only.
-  await setField(page, '#client-ip', '127.0.0.1')
-  await setField(page, '#client-port', String(server.port))
+  await aimClientAtLoopback(page, server.port)
 }, 300_000)
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 let browser: Browser
@@ -38,9 +38,7 @@ beforeAll(async () => {
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
   await openClientArea(page)
-  // Every request goes to the loopback address only.
-  await setField(page, '#client-ip', '127.0.0.1')
-  await setField(page, '#client-port', String(server.port))
+  await aimClientAtLoopback(page, server.port)
 }, 300_000)
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea } from './support/app-page.js'
 
 let app: LaunchedApp
 let browser: Browser
@@ -17,7 +17,7 @@ beforeAll(async () => {
   ;({ page } = await openAppPage(browser, app))
   await openClientArea(page)
   // Nothing is sent in this suite; the address is the loopback one all the same.
-  await setField(page, '#client-ip', '127.0.0.1')
+  await aimClientAtLoopback(page)
 }, 300_000)
 
 afterAll(async () => {

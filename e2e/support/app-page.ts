@@ -41,3 +41,9 @@ export async function setField(page: Page, selector: string, value: string): Pro
   await field.fill(value)
   await field.blur()
 }
+
+/** Points the Client's TCP connection at 127.0.0.1 (and `port`): the suites never address anything else. */
+export async function aimClientAtLoopback(page: Page, port?: number): Promise<void> {
+  await setField(page, '#client-ip', '127.0.0.1')
+  if (port !== undefined) await setField(page, '#client-port', String(port))
+}
