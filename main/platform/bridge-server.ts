@@ -250,7 +250,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       if (id !== undefined) this.send(ws, { kind: 'reply', id, ok: false, error: 'Malformed bridge message' })
       return
     }
-    const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown; value?: unknown }
+    const call = message as { kind?: unknown; id?: unknown; op?: unknown; args?: unknown; absent?: unknown; value?: unknown }
     // The one message without an answer: a debug notice from the page's bridge code.
     if (typeof call === 'object' && call !== null && call.kind === 'notice' && call.id === undefined) {
       notifyDebugNotice(call.value)
@@ -278,6 +278,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     const declared = BRIDGE_OPERATIONS[call.op].length
     const given = (call.args ?? []) as unknown[]
     const args = Array.from({ length: declared }, (_, i) => (i < given.length ? given[i] : undefined))
+    // Arguments the page left undefined in the middle: JSON carried them as null.
+    if (Array.isArray(call.absent)) {
+      for (const index of call.absent) if (Number.isInteger(index) && index >= 0 && index < declared) args[index] = undefined
+    }
     try {
       const value = await handler(context, ...args)
       this.send(ws, { kind: 'reply', id, ok: true, value })

@@ -78,10 +78,14 @@ describe('calls', () => {
     await call({ a: 1 }, 'server.json', 'extra')
     await call({ a: 1 })
     await call({ a: 1 }, undefined)
+    await call(undefined, 'server.json')
+    await call(null, 'server.json')
     expect(seen).toEqual([
       [{ a: 1 }, 'server.json'],
       [{ a: 1 }, undefined],
       [{ a: 1 }, undefined],
+      [undefined, 'server.json'],
+      [null, 'server.json'],
     ])
     expect(seen[1]).toHaveLength(2)
   })

@@ -118,12 +118,14 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     if (closedError) return Promise.reject(closedError)
     const declared = BRIDGE_OPERATIONS[op].length
     const args = given.slice(0, declared)
-    // JSON turns a trailing undefined into null; leaving it out keeps it absent on the other side.
+    // JSON turns undefined into null: trailing ones are left out, and the places of the others
+    // are named, so both arrive absent on the other side.
     while (args.length > 0 && args[args.length - 1] === undefined) args.pop()
+    const absent = args.flatMap((arg, index) => (arg === undefined ? [index] : []))
     const id = nextId++
     let text: string
     try {
-      text = JSON.stringify({ kind: 'call', id, op, args })
+      text = JSON.stringify(absent.length > 0 ? { kind: 'call', id, op, args, absent } : { kind: 'call', id, op, args })
     } catch (error) {
       return Promise.reject(new Error(`The arguments of ${op} cannot be sent: ${(error as Error).message}`))
     }
