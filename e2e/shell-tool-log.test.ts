@@ -75,6 +75,26 @@ describe('tool log pane in Chromium', () => {
     await page.close()
   })
 
+  test('opening the pane over existing rows and expanding them raises no page error', async () => {
+    const page = await browser.newPage({ viewport: { width: 950, height: 800 } })
+    await page.addInitScript(() => {
+      const errors: string[] = []
+      ;(window as unknown as { pageErrors: string[] }).pageErrors = errors
+      window.addEventListener('error', event => errors.push(event.message))
+    })
+    await page.goto(base)
+    await page.locator('[data-testid="tool-log-toggle"]').waitFor({ timeout: 60_000 })
+    await page.evaluate(() => (window as unknown as Harness).toolLog.burst(6, true))
+    await page.locator('[data-testid="tool-log-toggle"]').click()
+    await page.locator('[data-testid="tool-log-row"]').first().waitFor()
+    await nextFrames(page)
+    await page.locator('[data-testid="tool-log-row"]').first().click()
+    await nextFrames(page)
+    await nextFrames(page)
+    expect(await page.evaluate(() => (window as unknown as { pageErrors: string[] }).pageErrors)).toEqual([])
+    await page.close()
+  })
+
   test('filters and clear', async () => {
     const page = await openPane()
     await page.evaluate(() => (window as unknown as Harness).toolLog.burst(8, false, true))
