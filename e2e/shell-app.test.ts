@@ -128,6 +128,26 @@ describe('shell against the real back end', () => {
     await page.locator('[data-testid="rail-home"]').click()
   })
 
+  test('at the default window size the Client and About cards keep the same margin from the rail and the edge as the Dashboard\'s', async () => {
+    const inset = async (key: string, card: string) => {
+      await page.locator(`[data-testid="rail-${key}"]`).click()
+      const box = await page.locator(card).first().boundingBox()
+      const work = await page.locator('[data-testid="work-area"]').boundingBox()
+      if (!box || !work) throw new Error(`no box for ${key}`)
+      return { left: Math.round(box.x - work.x), top: Math.round(box.y - work.y) }
+    }
+    const dashboard = await inset('home', '[data-testid="dashboard"] > *')
+    expect(dashboard.left).toBeGreaterThan(8)
+    for (const [key, card] of [
+      ['modbusClient', '[data-testid="client-connection-card"]'],
+      ['version', '[data-testid="version-page"] > *'],
+    ]) {
+      const { left, top } = await inset(key, card)
+      expect({ key, left, top }).toEqual({ key, left: dashboard.left, top: dashboard.top })
+    }
+    await page.locator('[data-testid="rail-home"]').click()
+  })
+
   test('Client, Monitor and Simulator stay in the document hidden; the Dashboard and Discover are made afresh', async () => {
     const mark = (name: string) =>
       page.evaluate(n => {
