@@ -139,9 +139,11 @@ describe('saveModbusReport', () => {
     expect(await fs.readFile(second.filePath as string, 'utf8')).toBe('second')
   })
 
-  test('a reveal that fails is answered as the failure', async () => {
+  test('a reveal that fails still answers the saved report', async () => {
     shell.failWith = new Error('xdg-open could not open it (exit 3)')
-    expect(await app.saveModbusReport('r.md', 'x')).toEqual({ success: false, error: 'xdg-open could not open it (exit 3)' })
+    const answer = await app.saveModbusReport('r.md', 'x')
+    expect(answer).toEqual({ success: true, filePath: path.join(reports(), 'r.md') })
+    expect(await fs.readFile(answer.filePath as string, 'utf8')).toBe('x')
   })
 })
 

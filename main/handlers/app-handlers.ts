@@ -224,7 +224,12 @@ export async function saveModbusReport(filename: unknown, content: unknown): Pro
     // A report of the same name is replaced without asking.
     await writeFileAtomic(filePath, content === undefined || content === null ? '' : String(content))
     logger.info(`Saved modbus report: ${filePath}`)
-    await getShellService().showItemInFolder(filePath)
+    // The report is saved: a file manager that cannot show it must not make it look lost.
+    try {
+      await getShellService().showItemInFolder(filePath)
+    } catch (error) {
+      logger.warn('Saved the report but could not show it in the file manager:', error instanceof Error ? error : { error: String(error) })
+    }
     return { success: true, filePath }
   } catch (error) {
     return failure('Failed to save modbus report:', error)
