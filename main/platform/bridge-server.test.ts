@@ -388,3 +388,90 @@ describe('closing', () => {
     socket.destroy()
   })
 })
+
+describe('the front door: any request gets an answer or a closed socket', () => {
+  /** Sends raw bytes and resolves with what came back once the server closed or answered. */
+  async function exchange(bytes: Buffer): Promise<string> {
+    const net = await import('node:net')
+    return within(
+      new Promise<string>(resolve => {
+        const chunks: Buffer[] = []
+        const socket = net.connect(server.port, '127.0.0.1')
+        socket.on('error', () => undefined)
+        socket.on('data', chunk => {
+          chunks.push(chunk)
+          // An answer's head is enough: a kept-alive or upgraded socket may stay open.
+          if (Buffer.concat(chunks).includes('\r\n\r\n')) socket.destroy()
+        })
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')))
+        socket.once('connect', () => socket.end(bytes))
+      }),
+      `an answer to ${JSON.stringify(bytes.toString('latin1').slice(0, 120))}`,
+    )
+  }
+
+  // A small seeded generator, so a failing case can be replayed.
+  function random(seed: number): () => number {
+    let state = seed >>> 0
+    return () => {
+      state = (state * 1664525 + 1013904223) >>> 0
+      return state / 2 ** 32
+    }
+  }
+
+  const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH', 'CONNECT', 'get', 'G\u00e9T', 'X'.repeat(300), '']
+  const TARGETS = [
+    '/', '/index.html', '/bridge', `/bridge?token=${TOKEN}`, `http://999999999999/bridge?token=${TOKEN}`, 'http://999999999999/bridge',
+    'http://[::1/bridge', 'http://a b/bridge', '//evil.example/bridge', '*', '/%', '/%zz', '/%00', '/%c0%af', '/..%2f..%2fetc%2fpasswd',
+    '/../../etc/passwd', '/bridge?token=%ff%fe', `/bridge?token=${TOKEN}&token=x`, '/\u00e9\u4e2d', 'ws://127.0.0.1/bridge', `/${'a'.repeat(9000)}`,
+    'http://127.0.0.1:1/bridge', 'file:///etc/passwd', '/index.html#x', '?x', '',
+  ]
+  const HOSTS = () => [`127.0.0.1:${server.port}`, `localhost:${server.port}`, '', '[::1', 'evil.example', '\u00ff\u00fe', `127.0.0.1:${server.port}, x`]
+  const ORIGINS = () => [server.origin, 'null', 'http://999999999999', 'http://[', '\u0001', '']
+  const EXTRA = [
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 99\r\nSec-WebSocket-Key: x',
+    'Upgrade: websocket\r\nConnection: Upgrade',
+    'Upgrade: h2c\r\nConnection: Upgrade',
+    'Content-Length: 5\r\n\r\nhello',
+    'Content-Length: -1',
+    'Content-Length: 99999999999999999999',
+    'Transfer-Encoding: chunked\r\n\r\nzz\r\n',
+    'Transfer-Encoding: chunked\r\nContent-Length: 3',
+    'Expect: 100-continue',
+    'X-Bad\u0000Header: 1',
+    'Bad Header: 1',
+    `X-Long: ${'v'.repeat(20000)}`,
+    'Sec-WebSocket-Protocol: \u00ff',
+  ]
+
+  test('fuzzed methods, targets, headers and encodings never take the server down', async () => {
+    const next = random(11)
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)]
+    const requests: Buffer[] = [
+      // The one seen taking the program down, always first.
+      Buffer.from('GET http://999999999999/bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'),
+    ]
+    for (let i = 0; i < 250; i++) {
+      const lines = [`${pick(METHODS)} ${pick(TARGETS)} ${pick(['HTTP/1.1', 'HTTP/1.0', 'HTTP/2', 'HTTP/9.9', ''])}`]
+      if (next() < 0.9) lines.push(`Host: ${pick(HOSTS())}`)
+      if (next() < 0.4) lines.push(`Origin: ${pick(ORIGINS())}`)
+      for (let extra = Math.floor(next() * 3); extra > 0; extra--) lines.push(pick(EXTRA))
+      const text = lines.join('\r\n') + '\r\n\r\n'
+      const encoding = pick(['utf8', 'latin1'] as const)
+      requests.push(Buffer.from(next() < 0.1 ? text.replace(/\r\n/g, '\n') : text, encoding))
+    }
+    // A few at a time, as a flood of local processes would.
+    for (let at = 0; at < requests.length; at += 10) {
+      await Promise.all(requests.slice(at, at + 10).map(bytes => exchange(bytes)))
+    }
+    const answer = await exchange(Buffer.from('GET http://999999999999/bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'))
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /)
+    // Still serving files and taking the page's connection.
+    expect(await within(fetch(`http://127.0.0.1:${server.port}/`).then(res => res.status), 'file request')).toBe(200)
+    handle('getAppVersion', () => '1.0.0')
+    expect((await (await connect()).call('getAppVersion')).value).toBe('1.0.0')
+  }, 120_000)
+})

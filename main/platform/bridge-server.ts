@@ -3,8 +3,9 @@
 import { EventEmitter } from 'node:events'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import path from 'node:path'
 import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
@@ -88,9 +89,19 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   constructor(private readonly options: BridgeServerOptions) {
     super()
-    this.server = http.createServer((req, res) => void this.serveFile(req, res))
+    // Any local process can reach this server: whatever arrives gets an answer or a closed socket,
+    // and no failure of one request may reach the process's uncaught-exception path.
+    this.server = http.createServer((req, res) => {
+      this.serveFile(req, res).catch(error => this.failRequest(res, error))
+    })
     this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_HARD_LIMIT_BYTES })
-    this.server.on('upgrade', (req, socket, head) => {
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head))
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    // Node hands an upgraded socket over without an error listener: a peer's reset must not throw.
+    socket.on('error', () => socket.destroy())
+    try {
       const refusal = this.checkUpgrade(req)
       if (refusal) {
         socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
@@ -98,7 +109,29 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         return
       }
       this.wss.handleUpgrade(req, socket, head, ws => this.attach(ws))
-    })
+    } catch (error) {
+      socket.destroy()
+      this.reportRequestFailure(error)
+    }
+  }
+
+  /** A request that failed while being served: answered 500 if nothing was sent yet, else cut. */
+  private failRequest(res: http.ServerResponse, error: unknown): void {
+    try {
+      if (res.headersSent) res.destroy()
+      else res.writeHead(500).end()
+    } catch {
+      res.destroy()
+    }
+    this.reportRequestFailure(error)
+  }
+
+  private reportRequestFailure(error: unknown): void {
+    try {
+      this.emit('warning', 'bridge_request_failed', { error: error instanceof Error ? error.message : String(error) })
+    } catch {
+      // the log's own trouble is not the request's
+    }
   }
 
   get port(): number {
@@ -168,7 +201,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   private checkUpgrade(req: http.IncomingMessage): string | undefined {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    } catch {
+      return '400 Bad Request'
+    }
     if (url.pathname !== BRIDGE_PATH) return '404 Not Found'
     const token = url.searchParams.get('token') ?? ''
     if (!constantTimeEquals(token, this.options.token)) return '403 Forbidden'
@@ -333,7 +371,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         res.end()
         return
       }
-      createReadStream(file).pipe(res)
+      // The file may go between the check and the read: cut the answer rather than throw.
+      pipeline(createReadStream(file), res).catch(() => res.destroy())
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found')
     }
