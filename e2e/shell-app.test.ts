@@ -94,6 +94,19 @@ describe('shell against the real back end', () => {
     page = await openPage(app, false)
   })
 
+  test('the page opened at localhost on the program\'s port reaches the bridge like the one at 127.0.0.1', async () => {
+    const call = (target: Page) => target.evaluate(() => (window as unknown as { appBridge: { getAppVersion(): Promise<string> } }).appBridge.getAppVersion())
+    const version = await call(page)
+    await page.close()
+    const local = await browser.newPage({ viewport: { width: 950, height: 800 } })
+    cleanups.push(() => local.close().catch(() => {}))
+    await local.goto(app.launchUrl.replace('http://127.0.0.1:', 'http://localhost:'))
+    await local.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
+    expect(await call(local)).toBe(version)
+    await local.close()
+    page = await openPage(app, false)
+  })
+
   test('the rail names every area; each shows its title, subtitle and tool-log title', async () => {
     const version = await page.evaluate(() => (window as unknown as PageWindow).appBridge.getAppVersion())
     expect(version).toMatch(/^\d+\.\d+\.\d+/)

@@ -321,6 +321,43 @@ describe('connections', () => {
     })
   })
 
+  test('localhost on our own port counts as 127.0.0.1 for Host and Origin; every other name is refused', async () => {
+    const own = `localhost:${server.port}`
+    const attempts = [
+      { host: own, origin: `http://${own}`, status: 101 },
+      { host: own, origin: undefined, status: 101 },
+      { host: `127.0.0.1:${server.port}`, origin: `http://${own}`, status: 101 },
+      { host: own, origin: server.origin, status: 101 },
+      { host: `localhost:${server.port + 1}`, origin: `http://${own}`, status: 403 },
+      { host: own, origin: `http://localhost:${server.port + 1}`, status: 403 },
+      { host: own, origin: `https://${own}`, status: 403 },
+      { host: `localhost.evil.example:${server.port}`, origin: undefined, status: 403 },
+      { host: `evil.localhost:${server.port}`, origin: undefined, status: 403 },
+      { host: own, origin: `http://evil.localhost:${server.port}`, status: 403 },
+      { host: `[::1]:${server.port}`, origin: undefined, status: 403 },
+    ]
+    const seen: Array<{ host: string; origin: string | undefined; status: number }> = []
+    for (const { host, origin } of attempts) {
+      let status: number
+      try {
+        const peer = await connect({ host, origin })
+        peer.ws.close()
+        await closed(peer)
+        await within(
+          (async () => {
+            while (server.connectedWindowId !== undefined) await new Promise(resolve => setTimeout(resolve, 10))
+          })(),
+          'server to see the close',
+        )
+        status = 101
+      } catch (error) {
+        status = Number(/refused (\d+)/.exec((error as Error).message)?.[1] ?? 0)
+      }
+      seen.push({ host, origin, status })
+    }
+    expect(seen).toEqual(attempts)
+  })
+
   test('our own Origin and no Origin are accepted', async () => {
     const first = await connect({ origin: server.origin })
     first.ws.close()

@@ -213,11 +213,17 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     const development = this.options.developmentOrigin
     const host = req.headers.host
     // A proxy may pass the page's Host on or put ours in its place.
-    if (host !== `127.0.0.1:${this.listeningPort}` && !(development !== undefined && host === new URL(development).host)) return '403 Forbidden'
+    if (!this.isOwnHost(host) && !(development !== undefined && host === new URL(development).host)) return '403 Forbidden'
     const origin = req.headers.origin
-    if (origin !== undefined && origin !== this.origin && !(development !== undefined && origin === development)) return '403 Forbidden'
+    if (origin !== undefined && !this.isOwnHost(origin.startsWith('http://') ? origin.slice('http://'.length) : undefined) &&
+      !(development !== undefined && origin === development)) return '403 Forbidden'
     if (this.socket && this.socket.readyState === this.socket.OPEN) return '409 Conflict'
     return undefined
+  }
+
+  /** Our own address as a Host text: 127.0.0.1 or localhost on our port; any other name (DNS rebinding) is not. */
+  private isOwnHost(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.listeningPort}` || host === `localhost:${this.listeningPort}`
   }
 
   private attach(ws: WebSocket): void {
@@ -332,8 +338,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   private async serveFile(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // A page on another name (DNS rebinding) must not read our files.
-    const host = req.headers.host
-    if (host !== `127.0.0.1:${this.listeningPort}` && host !== `localhost:${this.listeningPort}`) {
+    if (!this.isOwnHost(req.headers.host)) {
       res.writeHead(403).end()
       return
     }
@@ -365,7 +370,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy':
           `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; ` +
-          `connect-src 'self' ws://127.0.0.1:${this.listeningPort}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+          `connect-src 'self' ws://127.0.0.1:${this.listeningPort} ws://localhost:${this.listeningPort}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       })
       if (req.method === 'HEAD') {
         res.end()
