@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
@@ -10,6 +10,7 @@ const TOKEN = 'a'.repeat(64)
 const WAIT_MS = 10_000
 
 let server: BridgeServer
+let staticRoot: string
 let peers: Peer[] = []
 let openWindows = 0
 
@@ -116,7 +117,7 @@ function closed(peer: Peer): Promise<void> {
 
 beforeEach(async () => {
   clearHandlers()
-  const staticRoot = mkdtempSync(path.join(os.tmpdir(), 'quorlan-static-'))
+  staticRoot = mkdtempSync(path.join(os.tmpdir(), 'quorlan-static-'))
   writeFileSync(path.join(staticRoot, 'index.html'), '<!doctype html>')
   server = new BridgeServer({ staticRoot, token: TOKEN, port: 0 })
   openWindows = 0
@@ -511,4 +512,24 @@ describe('the front door: any request gets an answer or a closed socket', () => 
     handle('getAppVersion', () => '1.0.0')
     expect((await (await connect()).call('getAppVersion')).value).toBe('1.0.0')
   }, 120_000)
+})
+
+describe('served files', () => {
+  const get = (target: string) =>
+    within(fetch(`http://127.0.0.1:${server.port}${target}`).then(async res => ({ status: res.status, body: await res.text() })), target)
+
+  test('links inside the folder serve only what lies inside it', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'quorlan-outside-'))
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret')
+    mkdirSync(path.join(staticRoot, 'assets'))
+    writeFileSync(path.join(staticRoot, 'assets', 'app.js'), 'inside')
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(staticRoot, 'secret.txt'))
+    symlinkSync(outside, path.join(staticRoot, 'linked'))
+    symlinkSync(path.join(staticRoot, 'assets', 'app.js'), path.join(staticRoot, 'alias.js'))
+    expect(await get('/secret.txt')).toEqual({ status: 404, body: 'Not found' })
+    expect(await get('/linked/secret.txt')).toEqual({ status: 404, body: 'Not found' })
+    expect(await get('/alias.js')).toEqual({ status: 200, body: 'inside' })
+    expect(await get('/assets/app.js')).toEqual({ status: 200, body: 'inside' })
+    expect(await get('/')).toEqual({ status: 200, body: '<!doctype html>' })
+  })
 })

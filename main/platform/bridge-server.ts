@@ -2,7 +2,7 @@
 // Only the page that holds this launch's token, on our own origin, may connect; one window at a time.
 import { EventEmitter } from 'node:events'
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { realpath, stat } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
@@ -361,7 +361,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       return
     }
     try {
-      const info = await stat(file)
+      // The text check above does not see links: a link inside the folder must not serve what lies outside it.
+      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)])
+      if (!realFile.startsWith(realRoot + path.sep)) throw new Error('outside the served folder')
+      const info = await stat(realFile)
       if (!info.isFile()) throw new Error('not a file')
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -377,7 +380,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         return
       }
       // The file may go between the check and the read: cut the answer rather than throw.
-      pipeline(createReadStream(file), res).catch(() => res.destroy())
+      pipeline(createReadStream(realFile), res).catch(() => res.destroy())
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found')
     }
