@@ -404,20 +404,54 @@ describe('window manager features', () => {
   const hasXdotool = spawnSync('xdotool', ['version'], { stdio: 'ignore' }).status === 0
   test.skipIf(!hasXdotool)('F12 and Ctrl+Shift+I open the inspector, and pressed again in the page close it', async () => {
     const { window: win } = await startHost()
-    await win.page.evaluate(() => (document.title = 'quorlan-inspector-test'))
-    const press = (keys: string) => {
-      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^quorlan-inspector-test$', 'windowactivate', '--sync'], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 })
-      execFileSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 })
+    const xEnv = { ...process.env, DISPLAY: display.display }
+    await win.page.evaluate(() => {
+      document.title = 'quorlan-inspector-test'
+      // Counts the inspector keys that reached the page: a press the window manager sent elsewhere is not one.
+      const page = globalThis as { __inspectorKeys?: number }
+      page.__inspectorKeys = 0
+      window.addEventListener('keydown', event => {
+        if (event.key === 'F12' || (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'i')) page.__inspectorKeys! += 1
+      }, true)
+    })
+    const keysSeen = () => win.page.evaluate(() => (globalThis as { __inspectorKeys?: number }).__inspectorKeys ?? 0)
+    const pageHasFocus = () => win.page.evaluate(() => document.hasFocus())
+    const activatePage = () =>
+      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^quorlan-inspector-test$', 'windowactivate', '--sync'], { env: xEnv, timeout: 30_000 })
+    /**
+     * Presses `keys` once the page has the focus. A press that did not reach the page (the window
+     * manager gave the focus elsewhere in between) is made again; one that did is never repeated.
+     */
+    const pressInPage = async (keys: string) => {
+      const before = await keysSeen()
+      for (let attempt = 1; ; attempt++) {
+        await expect
+          .poll(async () => {
+            activatePage()
+            return pageHasFocus()
+          }, { timeout: 60_000, interval: 250 })
+          .toBe(true)
+        execFileSync('xdotool', ['key', keys], { env: xEnv, timeout: 10_000 })
+        const reached = await expect
+          .poll(keysSeen, { timeout: 10_000 })
+          .toBeGreaterThan(before)
+          .then(() => true, () => false)
+        if (reached) return
+        if (attempt === 5) throw new Error(`${keys} never reached the page in ${attempt} presses`)
+      }
     }
     for (const keys of ['F12', 'ctrl+shift+i']) {
-      press(keys)
-      await expect.poll(() => win.isInspectorOpen(), { timeout: 15_000 }).toBe(true)
+      await pressInPage(keys)
+      await expect.poll(() => win.isInspectorOpen(), { timeout: 30_000 }).toBe(true)
+      // The inspector's window is shown after its target exists, and takes the focus when it is:
+      // wait until it is on the screen before giving the focus back to the page.
+      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^DevTools'], { env: xEnv, timeout: 30_000 })
       // The page learns it asynchronously; a press before that would only bring the inspector forward.
-      await expect.poll(() => win.page.evaluate(() => (globalThis as { __quorlanInspectorOpen?: boolean }).__quorlanInspectorOpen), { timeout: 10_000 }).toBe(true)
-      press(keys)
-      await expect.poll(() => win.isInspectorOpen(), { timeout: 15_000 }).toBe(false)
+      await expect.poll(() => win.page.evaluate(() => (globalThis as { __quorlanInspectorOpen?: boolean }).__quorlanInspectorOpen), { timeout: 30_000 }).toBe(true)
+      await pressInPage(keys)
+      await expect.poll(() => win.isInspectorOpen(), { timeout: 30_000 }).toBe(false)
     }
-  })
+  }, 240_000)
 
   test('toggleFullscreen fills the screen and back', async () => {
     const { window: win } = await startHost()

@@ -1,6 +1,6 @@
 // A display for headful window tests: the one the suite runs under (xvfb-run), else an Xvfb of
 // our own; plus a window manager (openbox) for full screen, minimise and focus.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 
 export interface XDisplay {
   display: string
@@ -59,10 +59,32 @@ export async function ensureDisplay(own = false, openToAllUsers = false): Promis
   }
 }
 
-/** Starts openbox on the display; resolves once it has had time to take the screen. */
+/**
+ * True once a window manager has taken the display (it sets _NET_SUPPORTING_WM_CHECK on the root
+ * window); undefined without xprop (Debian x11-utils) to ask.
+ */
+function windowManagerRunning(display: string): boolean | undefined {
+  const answer = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 })
+  if ((answer.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined
+  return answer.status === 0 && /window id #/.test(answer.stdout)
+}
+
+/** Starts openbox on the display; resolves once it manages the screen (within 60 s). */
 export async function startWindowManager(display: string): Promise<() => Promise<void>> {
   const child = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
-  await new Promise(resolve => setTimeout(resolve, 1000))
-  if (child.exitCode !== null) throw new Error(`openbox exited at once (code ${child.exitCode})`)
+  const deadline = Date.now() + 60_000
+  for (let running = windowManagerRunning(display); running !== true; running = windowManagerRunning(display)) {
+    // Without xprop there is nothing to ask: give it a moment, as before.
+    if (running === undefined) {
+      await new Promise(resolve => setTimeout(resolve, 1000))
+      break
+    }
+    if (child.exitCode !== null) throw new Error(`openbox exited at once (code ${child.exitCode})`)
+    if (Date.now() > deadline) {
+      await stopChild(child)
+      throw new Error('openbox did not take the display within 60 s')
+    }
+    await new Promise(resolve => setTimeout(resolve, 100))
+  }
   return () => stopChild(child)
 }
