@@ -18,6 +18,16 @@ test('creates missing folders, replaces the file whole and leaves no temporary f
   expect(await fs.readdir(dir)).toEqual(['settings.json'])
 })
 
+test('a name of 255 characters, the most a folder allows, is written whole', async () => {
+  const dir = await tempDir()
+  const name = 'r'.repeat(252) + '.md'
+  await writeFileAtomic(path.join(dir, name), 'first')
+  await writeFileAtomic(path.join(dir, name), 'second')
+  expect(await fs.readFile(path.join(dir, name), 'utf8')).toBe('second')
+  expect(await writeNewFileAtomic(dir, 'n'.repeat(252) + '.md', 'new')).toBe(path.join(dir, 'n'.repeat(252) + '.md'))
+  expect((await fs.readdir(dir)).sort()).toEqual(['n'.repeat(252) + '.md', name])
+})
+
 test('JSON is written with 2-space indentation in UTF-8', async () => {
   const file = path.join(await tempDir(), 'points.json')
   await writeJsonAtomic(file, { name: 'Pumpe \u00fc', list: [1] })

@@ -10,7 +10,9 @@ import { withNumericSuffix } from './report-filename.js'
 export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
   const dir = path.dirname(filePath)
   await fs.mkdir(dir, { recursive: true })
-  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`)
+  // Short whatever the final name is (a name may take all 255 bytes a folder allows); the exclusive
+  // create below keeps two writers apart.
+  const temp = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
   let handle: fs.FileHandle | undefined
   try {
     handle = await fs.open(temp, 'wx')
