@@ -3,6 +3,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { closeLogger, logger } from './logger.js'
+// The services are created as their modules load, the discovery service first.
+import './discovery-service.js'
 import { configureAutoUpdates } from './update-check.js'
 import { AppHost } from './app-host.js'
 import { setupAllHandlers } from './handlers/index.js'

@@ -1,6 +1,6 @@
 """pymodbus 3.0 server for tests: TCP on 127.0.0.1 (port 0 = free port) or RTU on a serial path.
 
-Usage: pymodbus-server.py tcp PORT DESCRIPTION_JSON
+Usage: pymodbus-server.py tcp PORT DESCRIPTION_JSON [HOST]  (HOST defaults to 127.0.0.1)
        pymodbus-server.py rtu PATH BAUD PARITY DESCRIPTION_JSON
 Prints one JSON line {"ready": true, "port": n} on stdout once it serves.
 Description: {"units": {"1": {"coils": [...], "discrete": [...], "holding": [...], "input": [...]}}}
@@ -43,8 +43,8 @@ def ready(port):
     print(json.dumps({"ready": True, "port": port}), flush=True)
 
 
-async def serve_tcp(port, description):
-    server = ModbusTcpServer(context(description), address=("127.0.0.1", port), allow_reuse_address=True)
+async def serve_tcp(port, description, host="127.0.0.1"):
+    server = ModbusTcpServer(context(description), address=(host, port), allow_reuse_address=True)
     task = asyncio.create_task(server.serve_forever())
     await server.serving
     ready(server.server.sockets[0].getsockname()[1])
@@ -65,7 +65,7 @@ async def serve_rtu(path, baud, parity, description):
 def main():
     mode = sys.argv[1]
     if mode == "tcp":
-        asyncio.run(serve_tcp(int(sys.argv[2]), json.loads(sys.argv[3])))
+        asyncio.run(serve_tcp(int(sys.argv[2]), json.loads(sys.argv[3]), *sys.argv[4:5]))
     elif mode == "rtu":
         asyncio.run(serve_rtu(sys.argv[2], int(sys.argv[3]), sys.argv[4], json.loads(sys.argv[5])))
     else:

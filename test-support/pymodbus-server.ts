@@ -23,7 +23,7 @@ export interface ModbusDataDescription {
 }
 
 export interface PymodbusServer {
-  /** Always 127.0.0.1 for TCP; the serial path for RTU. */
+  /** The listening address for TCP (127.0.0.1 unless another was asked); the serial path for RTU. */
   host: string
   /** TCP port (0 for RTU). */
   port: number
@@ -79,9 +79,17 @@ async function startServer(args: string[], host: string, readyTimeoutMs: number)
   return { host, port, stop: () => (stopping ??= stopChild(child)) }
 }
 
-/** A pymodbus TCP server on 127.0.0.1; `port` 0 (default) picks a free one. */
-export function startPymodbusTcpServer(description: ModbusDataDescription = {}, options: { port?: number; readyTimeoutMs?: number } = {}): Promise<PymodbusServer> {
-  return startServer(['tcp', String(options.port ?? 0), JSON.stringify(description)], '127.0.0.1', options.readyTimeoutMs ?? 20_000)
+/**
+ * A pymodbus TCP server on 127.0.0.1, or on `host` (another loopback address, 127.0.0.0/8 only);
+ * `port` 0 (default) picks a free one.
+ */
+export function startPymodbusTcpServer(
+  description: ModbusDataDescription = {},
+  options: { port?: number; host?: string; readyTimeoutMs?: number } = {},
+): Promise<PymodbusServer> {
+  const host = options.host ?? '127.0.0.1'
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`Test servers listen on loopback addresses only, not ${host}`)
+  return startServer(['tcp', String(options.port ?? 0), JSON.stringify(description), host], host, options.readyTimeoutMs ?? 20_000)
 }
 
 /** A pymodbus RTU server (8 data bits, 1 stop bit) on the serial path `path`. */

@@ -1,5 +1,6 @@
 // Registers every bridge handler group once, in the fixed order. A group that is not built
 // yet is not registered, so its operations fail on the interface side.
+import { discoveryService } from '../discovery-service.js'
 import type { MainWindowAccessor } from '../platform/main-window.js'
 import { setupAppHandlers } from './app-handlers.js'
 import { setupDiscoveryHandlers } from './discovery-handlers.js'
@@ -12,7 +13,7 @@ import { setupUACHandlers } from './uac-handlers.js'
 
 /** The host calls this once per run; a later call replaces every registration (tests run hosts one after another). */
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
-  setupDiscoveryHandlers() // 1 discovery (the scan operations come with the discovery service)
+  setupDiscoveryHandlers() // 1 discovery
   setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings
   setupAppHandlers(getMainWindow) // 4 application
@@ -21,5 +22,5 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   // 7 Modbus maps: not built yet
   registerHelpHandlers() // 8 help
   setupTelemetryHandlers() // 9 telemetry
-  setupEventListeners(getMainWindow) // 10 service-event forwarders (services join as they are built)
+  setupEventListeners(getMainWindow, { discovery: discoveryService }) // 10 service-event forwarders (services join as they are built)
 }

@@ -1,0 +1,87 @@
+// How a probe's failure is read: a Modbus exception (the device is there), a reply that did not
+// decode, or a connection failure; and the words each gets in a result row.
+import { ModbusConnectionError, ModbusExceptionError } from '@quorlan/quorlan-modbus-stack'
+
+/** Texts of the socket error codes a probe may meet. */
+export const CONNECTION_ERRNO: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'Connection refused',
+  EHOSTUNREACH: 'Host unreachable',
+  ENETUNREACH: 'Network unreachable',
+  ETIMEDOUT: 'Connection timeout',
+  ECONNRESET: 'Connection reset',
+  EPIPE: 'Connection closed',
+}
+
+const EXCEPTION_WORDS = ['Exception', 'Invalid Data Address', 'Illegal Function', 'Illegal Data Value']
+const MALFORMED_WORDS = ['Invalid response type', 'CRC mismatch', 'Buffer too short']
+
+function field(error: unknown, key: string): unknown {
+  if (error === null || typeof error !== 'object') return undefined
+  try {
+    return (error as Record<string, unknown>)[key]
+  } catch {
+    return undefined
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = field(error, 'message')
+  if (typeof message === 'string') return message
+  if (typeof error === 'string') return error
+  return ''
+}
+
+function hasName(error: unknown, name: string): boolean {
+  if (error === null || typeof error !== 'object') return false
+  return (error as object).constructor?.name === name || field(error, 'name') === name
+}
+
+export function isModbusException(error: unknown): boolean {
+  if (error === null || error === undefined) return false
+  if (error instanceof ModbusExceptionError) return true
+  if (error !== null && typeof error === 'object' && 'exceptionCode' in error) return true
+  // A socket error's code is text (ECONNREFUSED); only a number is an exception code.
+  if (typeof field(error, 'code') === 'number') return true
+  if (hasName(error, 'ModbusExceptionResponse')) return true
+  const message = messageOf(error)
+  return EXCEPTION_WORDS.some(word => message.includes(word))
+}
+
+export function isMalformedResponse(error: unknown): boolean {
+  if (error === null || error === undefined) return false
+  if (hasName(error, 'ModbusFrameError')) return true
+  const message = messageOf(error)
+  return MALFORMED_WORDS.some(word => message.includes(word))
+}
+
+/** The exception code of an exception failure when it is a whole number. */
+export function exceptionCodeOf(error: unknown): number | undefined {
+  const code = field(error, 'exceptionCode') ?? field(error, 'code')
+  const value = typeof code === 'string' && /^\s*-?\d+\s*$/.test(code) ? Number(code) : code
+  return Number.isInteger(value) ? (value as number) : undefined
+}
+
+export function formatModbusException(error: unknown): string {
+  const message = messageOf(error)
+  if (message.includes('Invalid Data Address')) return 'Exception: Invalid Data Address'
+  const code = field(error, 'exceptionCode') ?? field(error, 'code') ?? 'Unknown'
+  return `Exception ${String(code)}: ${message === '' ? 'Modbus Exception' : message}`
+}
+
+export function formatMalformedResponse(error: unknown): string {
+  const message = messageOf(error)
+  return `Malformed response: ${message === '' ? 'response did not decode' : message}`
+}
+
+export function formatConnectionError(error: unknown): string {
+  const code = field(error, 'code')
+  if (typeof code === 'string' && Object.hasOwn(CONNECTION_ERRNO, code)) return CONNECTION_ERRNO[code]
+  if (error instanceof ModbusConnectionError) return 'Connection failed'
+  const message = messageOf(error)
+  if (message.includes('timeout')) return 'Connection timeout'
+  if (message.includes('ECONNREFUSED')) return 'Connection refused'
+  if (message.includes('EHOSTUNREACH')) return 'Host unreachable'
+  if (message.includes('ENETUNREACH')) return 'Network unreachable'
+  if (message.includes('Not connected to Modbus device')) return 'Connection failed'
+  return message === '' ? 'Connection failed' : message
+}
