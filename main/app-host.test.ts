@@ -103,14 +103,25 @@ describe('quit protocol', () => {
     expect(run.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: 'Telemetry send on shutdown exceeded its budget; quitting anyway' }))
   })
 
-  test('a second announcement while quitting does not wait for the first budget', async () => {
+  test('quits requested while one is under way join it: the session end is collected once and the exit waits for its upload', async () => {
     let calls = 0
-    const run = startHost(() => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve(undefined)), 60_000)
+    let finishUpload!: (answer: { ok: boolean }) => void
+    const run = startHost(() => {
+      calls++
+      return new Promise(resolve => (finishUpload = resolve))
+    }, 60_000)
     await run.instance.run()
-    void run.instance.requestQuit('first')
-    void run.instance.requestQuit('second')
+    let exitedEarly = false
+    void run.exited.then(() => (exitedEarly = true))
+    const quits = [run.instance.requestQuit('first'), run.instance.requestQuit('second'), run.instance.requestQuit('SIGTERM')]
+    await new Promise(resolve => setImmediate(resolve))
+    expect(exitedEarly).toBe(false)
+    finishUpload({ ok: true })
     expect(await run.exited).toBe(0)
-    expect(calls).toBe(2)
+    await Promise.all(quits)
+    expect(calls).toBe(1)
+    expect(run.tracked.filter(event => event.name === 'app_shutdown')).toHaveLength(1)
+    expect(run.lines).toContainEqual(expect.objectContaining({ level: 'info', message: 'Telemetry data sent on shutdown' }))
   })
 
   test('after the telemetry step the process ends within a second, even with a half-served request and a log close that hangs', async () => {
@@ -138,14 +149,15 @@ describe('quit protocol', () => {
   })
 
   test('a quit begun during start-up keeps its state', async () => {
-    let calls = 0
-    const run = startHost(() => (++calls === 1 ? new Promise(() => undefined) : Promise.resolve(undefined)), 60_000, getMainWindow => {
+    let finishUpload!: (answer: { ok: boolean }) => void
+    const run = startHost(() => new Promise(resolve => (finishUpload = resolve)), 60_000, getMainWindow => {
       void run.instance.requestQuit('signal during start-up')
       setupAllHandlers(getMainWindow)
     })
     await run.instance.run()
     expect(run.instance.currentState).toBe('quitting')
     void run.instance.requestQuit('again')
+    finishUpload({ ok: true })
     expect(await run.exited).toBe(0)
   })
 

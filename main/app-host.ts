@@ -184,6 +184,7 @@ export class AppHost {
   private lock: SingleInstanceResult | undefined
   private fatalErrorShown = false
   private ending: Promise<void> | undefined
+  private quitting: Promise<void> | undefined
   /** Boxes of the start-up diagnostics still on screen. */
   private readonly diagnosticBoxes = new Set<Promise<void>>()
   private windowReady: Promise<AppWindow | undefined>
@@ -517,12 +518,21 @@ export class AppHost {
 
   /**
    * The quit protocol, for every way out: confirmClose, closeApp without a window, the window
-   * gone, a fatal error, a signal. A second call runs it again; the telemetry service then answers
-   * at once, so the second run does not wait for the first run's budget.
+   * gone, a fatal error, a signal. One quit at a time: a later call (a second Ctrl+Q, a double
+   * click, a signal) joins the one under way, so the final upload is waited for once.
    */
-  async requestQuit(reason: string): Promise<void> {
+  requestQuit(reason: string): Promise<void> {
     this.isCloseConfirmed = true
     if (this.state !== 'ending') this.state = 'quitting'
+    if (this.quitting) {
+      this.log.debug('Quit requested while quitting; joining the quit under way', { reason })
+      return this.quitting
+    }
+    this.quitting = this.quit(reason)
+    return this.quitting
+  }
+
+  private async quit(reason: string): Promise<void> {
     this.log.debug('Quit requested', { reason })
     const telemetry = this.options.telemetry
     const budget = this.options.budgetMs ?? SHUTDOWN_TELEMETRY_BUDGET_MS

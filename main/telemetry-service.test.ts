@@ -260,12 +260,12 @@ describe('events and errors', () => {
 })
 
 describe('opting out and in', () => {
-  test('opting out drops the record, purges .json and .json.gz from the queue, and stops counting; opting in continues the counts', async () => {
+  test('opting out drops the record, purges .json, .json.gz and half-written files from the queue, and stops counting; opting in continues the counts', async () => {
     const { service, uploader } = makeService()
     await service.initialize()
     service.trackMessageSent('tcp', 3, 12)
     await mkdir(queueDir, { recursive: true })
-    for (const name of ['a.json', 'b.json.gz', 'c.txt']) await writeFile(path.join(queueDir, name), '{}')
+    for (const name of ['a.json', 'b.json.gz', 'c.txt', 'd.json.4242.tmp']) await writeFile(path.join(queueDir, name), '{}')
     await service.setEnabled(false)
     expect(uploader.snapshot()).toEqual({})
     expect((await readdir(queueDir)).sort()).toEqual(['c.txt'])

@@ -10,6 +10,7 @@ import {
   telemetry as libraryTelemetry,
   telemetryQueueDir,
   isQueueFileName,
+  queueTempFileOwner,
   type TelemetryOptions,
   type TelemetrySendResult,
 } from '@quorlan/vantor-library'
@@ -275,7 +276,7 @@ export class TelemetryService {
     logger.info('Telemetry disabled; in-memory data cleared and queued backlog purged')
   }
 
-  /** Removes the queued uploads (".json" and ".json.gz") so they are never sent. Never fails. */
+  /** Removes the queued uploads (".json", ".json.gz" and ones left half written) so they are never sent. Never fails. */
   async purgeQueuedTelemetry(): Promise<void> {
     try {
       const dir = this.deps.queueDir()
@@ -286,7 +287,7 @@ export class TelemetryService {
         return
       }
       await Promise.all(
-        names.filter(isQueueFileName).map(async name => {
+        names.filter(name => isQueueFileName(name) || queueTempFileOwner(name) !== undefined).map(async name => {
           try {
             await fs.rm(path.join(dir, name), { force: true })
           } catch (error) {

@@ -6,7 +6,7 @@ import { AutoUpdater } from './updater.js'
 
 export { AutoUpdater, UPDATER_NOT_INITIALIZED, detectLinuxPackageFormat } from './updater.js'
 export type { LinuxPackageFormat, UpdateFailure, UpdaterCallbacks, UpdaterOptions, VersionInfo, VersionLookup } from './updater.js'
-export { TelemetryClient, isQueueFileName } from './telemetry.js'
+export { TelemetryClient, isQueueFileName, queueTempFileOwner } from './telemetry.js'
 export type { TelemetryOptions, TelemetrySendResult, TelemetryUpload, TelemetryValue } from './telemetry.js'
 export { FeedbackClient } from './feedback.js'
 export type { FeedbackOptions, FeedbackSendResult, FeedbackUpload } from './feedback.js'

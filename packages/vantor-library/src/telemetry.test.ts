@@ -144,3 +144,20 @@ test('a refused second config leaves the client unconfigured and sends nothing',
   expect(await client.send()).toMatchObject({ ok: false, error: 'Telemetry is not configured' })
   expect(server.requests).toHaveLength(0)
 })
+
+test('files left half written by a process that is gone are never left behind: a whole record is queued and sent, a cut one removed', async () => {
+  // A pid that no live process has: the highest one Linux hands out, plus one.
+  const gone = 4194305
+  const whole = { name: 'quorlan-modbus-fennrow', sessionId: 'earlier', createdAt: '2026-12-31T00:00:00.000Z', data: { n: 1 } }
+  await writeFile(path.join(dir, `2026-12-31-earlier-aaaa.json.${gone}.tmp`), JSON.stringify(whole))
+  await writeFile(path.join(dir, `2026-12-31-earlier-bbbb.json.${gone}.tmp`), '{"name":"quor')
+  // Another live process's file is its own affair.
+  const live = `2026-12-31-other-cccc.json.${process.ppid}.tmp`
+  await writeFile(path.join(dir, live), '{}')
+  const client = new TelemetryClient()
+  client.config(options())
+  client.setMultiple({ n: 2 })
+  expect(await client.send()).toMatchObject({ ok: true, sent: 2, queued: 0 })
+  expect(server.requests.map(request => JSON.parse(request.body).data)).toEqual([{ n: 2 }, { n: 1 }])
+  expect(await readdir(dir)).toEqual([live])
+})

@@ -59,6 +59,25 @@ export function isQueueFileName(name: string): boolean {
   return QUEUE_SUFFIXES.some(suffix => name.endsWith(suffix))
 }
 
+/** A queue file being written: "<queue file>.<pid>.tmp", renamed to the queue file once whole. */
+const TEMP_NAME = /^(.+\.json)\.(\d+)\.tmp$/
+
+/** The writer's process id of a temporary queue file, or undefined for any other name. */
+export function queueTempFileOwner(name: string): number | undefined {
+  const match = TEMP_NAME.exec(name)
+  return match ? Number(match[2]) : undefined
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
 function backlogWindow(options: TelemetryOptions): number {
   const value = options.backlogWindowMs
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_BACKLOG_WINDOW_MS
@@ -76,6 +95,8 @@ export class TelemetryClient {
   private sessionId: string | undefined
   private record = new Map<string, TelemetryValue>()
   private timer: ReturnType<typeof setInterval> | undefined
+  /** Temporary queue files this process is writing now. */
+  private readonly writing = new Set<string>()
 
   /** Fails on a missing name, an address that is not http(s) or a key that is not 64 hex digits. */
   config(options: TelemetryOptions): void {
@@ -148,14 +169,19 @@ export class TelemetryClient {
     this.record.clear()
     const ownFile = `${upload.createdAt.replace(/[:.]/g, '-')}-${this.sessionId}-${randomUUID().slice(0, 8)}.json`
     let ownPath: string | undefined = path.join(c.queueDir, ownFile)
+    const temp = `${ownPath}.${process.pid}.tmp`
+    this.writing.add(temp)
     try {
       await fs.mkdir(c.queueDir, { recursive: true })
-      const temp = `${ownPath}.${process.pid}.tmp`
+      await this.recoverTempFiles(c.queueDir)
       await fs.writeFile(temp, body, 'utf8')
       await fs.rename(temp, ownPath)
     } catch {
       // The upload is still tried from memory; only a failed one is lost.
+      await fs.rm(temp, { force: true }).catch(() => {})
       ownPath = undefined
+    } finally {
+      this.writing.delete(temp)
     }
 
     let result: TelemetrySendResult
@@ -172,6 +198,33 @@ export class TelemetryClient {
     result.queued = (await this.queuedFiles(c.queueDir)).length
     await this.trimQueue(c)
     return result
+  }
+
+  /**
+   * Temporary files left by a writer that is gone (a process that ended mid-write): a whole record
+   * joins the queue under its final name, anything else is removed. Files still being written by
+   * a live process are left alone.
+   */
+  private async recoverTempFiles(dir: string): Promise<void> {
+    let names: string[]
+    try {
+      names = await fs.readdir(dir)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const owner = queueTempFileOwner(name)
+      if (owner === undefined) continue
+      const file = path.join(dir, name)
+      if (owner === process.pid ? this.writing.has(file) : processAlive(owner)) continue
+      try {
+        const text = await fs.readFile(file, 'utf8')
+        JSON.parse(text)
+        await fs.rename(file, path.join(dir, TEMP_NAME.exec(name)![1]))
+      } catch {
+        await fs.rm(file, { force: true }).catch(() => {})
+      }
+    }
   }
 
   private async queuedFiles(dir: string): Promise<string[]> {
