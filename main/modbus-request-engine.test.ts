@@ -87,6 +87,39 @@ describe('one attempt', () => {
     expect(tcpClients[0].calls.map(c => c.op)).toEqual(['connect'])
   })
 
+  // Read as JSON carries them: 1e999 arrives as Infinity.
+  const fromJson = (text: string) => JSON.parse(text) as Partial<RequestConfig>
+  test.each([
+    { name: 'length 1e999', req: read(fromJson('{"length":1e999}')), error: 'Invalid request: length must be a whole number from 0 to 65536, got Infinity' },
+    { name: 'length 10000000000', req: read({ length: 10_000_000_000 }), error: 'Invalid request: length must be a whole number from 0 to 65536, got 10000000000' },
+    { name: 'length 2.5', req: read({ functionCode: '1', length: 2.5 }), error: 'Invalid request: length must be a whole number from 0 to 65536, got 2.5' },
+    { name: 'length -1', req: read({ length: -1 }), error: 'Invalid request: length must be a whole number from 0 to 65536, got -1' },
+    { name: 'length as text', req: read({ length: '10' as unknown as number }), error: 'Invalid request: length must be a whole number from 0 to 65536, got "10"' },
+    { name: 'no length', req: read({ functionCode: '2', length: undefined }), error: 'Invalid request: length must be a whole number from 0 to 65536, got undefined' },
+    { name: 'length past the last offset', req: read({ offset: 65500, length: 100 }), error: 'Invalid request: length 100 from offset 65500 runs past offset 65535; at most 36 can be read from there' },
+    { name: 'offset 65536', req: read({ offset: 65536, length: 1 }), error: 'Invalid request: offset must be a whole number from 0 to 65535, got 65536' },
+    { name: 'offset -1e999', req: read(fromJson('{"offset":-1e999}')), error: 'Invalid request: offset must be a whole number from 0 to 65535, got -Infinity' },
+    { name: 'offset 0.5 of a write', req: read({ functionCode: '6', offset: 0.5, writeValue: 1 }), error: 'Invalid request: offset must be a whole number from 0 to 65535, got 0.5' },
+  ])('$name is refused at once, before any client or retry', async ({ req, error }) => {
+    const { engine, tcpClients } = setup()
+    // Retries with a long wait: a refusal that were retried would not answer within the test.
+    const answer = await engine.modbusRequest(W, tcp({ retries: 3, pollDelayMs: 3_600_000 }), req)
+    expect(answer).toMatchObject({ success: false, error, requestCount: 1 })
+    expect(answer).not.toHaveProperty('retriesUsed')
+    expect(tcpClients).toEqual([])
+    expect(engine.inFlightIds(W)).toEqual([])
+  })
+
+  test.each([
+    { name: 'all 65536 coils', req: read({ functionCode: '1', offset: 0, length: 65536 }), requests: 33 },
+    { name: 'the last register', req: read({ offset: 65535, length: 1 }), requests: 1 },
+    { name: 'length 0', req: read({ length: 0 }), requests: 0 },
+    { name: 'a write ignores its length', req: read({ functionCode: '6', length: 1e300, writeValue: 1 }), requests: 1 },
+  ])('$name is served: $requests device requests', async ({ req, requests }) => {
+    const { engine } = setup()
+    expect(await engine.modbusRequest(W, tcp(), req)).toMatchObject({ success: true, requestCount: requests })
+  })
+
   test.each([
     { name: 'no message', failure: {}, error: 'Unknown error occurred' },
     { name: 'an empty message', failure: new Error(''), error: 'Unknown error occurred' },

@@ -33,6 +33,7 @@ import {
   readRequestTimeout,
   readRetryCount,
   readSingleRegisterValue,
+  requestRangeRefusal,
   serialAccessDeniedAnswer,
   serialAccessDeniedLogText,
 } from './lib/modbus-request-rules.js'
@@ -166,6 +167,12 @@ function classifyFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error
 }
 
+/** The refusal of a request record whose offset or read length no device can serve. */
+function rangeRefusalOf(request: RequestConfig | undefined): string | undefined {
+  if (typeof request !== 'object' || request === null) return undefined
+  return requestRangeRefusal(readFunctionCode(request.functionCode), request.offset, request.length)
+}
+
 function hasRequestId(requestId: unknown): boolean {
   return requestId !== undefined && requestId !== null && requestId !== ''
 }
@@ -242,8 +249,11 @@ export class ModbusRequestEngine {
   ): Promise<ModbusResponse> {
     const record = typeof connectionConfig === 'object' && connectionConfig !== null ? connectionConfig : undefined
     const maxRetries = readRetryCount(record?.retries)
-    // Without retries the attempt's answer is the request's: no wait of its own around it.
-    if (maxRetries === 0) return this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
+    // Without retries the attempt's answer is the request's: no wait of its own around it. A
+    // request no device can serve is refused by its one attempt, at once and without retries.
+    if (maxRetries === 0 || rangeRefusalOf(requestConfig) !== undefined) {
+      return this.executeModbusRequestOnce(windowId, connectionConfig, requestConfig, requestId)
+    }
     return this.withRetries(windowId, connectionConfig, requestConfig, requestId, maxRetries, readPollDelayMs(record?.pollDelayMs))
   }
 
@@ -320,6 +330,8 @@ export class ModbusRequestEngine {
       } catch {
         throw new Error('Configuration objects contain non-serializable data')
       }
+      const refusal = rangeRefusalOf(request)
+      if (refusal !== undefined) throw new Error(refusal)
       this.register(windowId, id, attempt)
       const timeout = readRequestTimeout(request.timeout)
       let client: ModbusLibraryClient

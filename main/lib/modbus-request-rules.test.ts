@@ -88,6 +88,10 @@ describe('chunk planning', () => {
     expect(chunks.map(c => c.address)).toEqual(sizes.map((_, i) => start + i * limit))
   })
 
+  test.each([Infinity, 1e10, 65537])('a plan of %s values is refused before it is built', quantity => {
+    expect(() => planReadChunks(0, quantity, 125)).toThrow(RangeError)
+  })
+
   test.each([
     { fc: 1, start: 1, quantity: 2001, odd: true, count: 2 },
     { fc: 2, start: 0, quantity: 2000, odd: false, count: 1 },

@@ -146,6 +146,41 @@ export function readRegisterWords(values: unknown): number[] | undefined {
   return words
 }
 
+// ---- What a device can be asked for -----------------------------------------------------------
+
+/** Coils or registers of one kind a device can have: offsets 0 to 65535. */
+export const MODBUS_OFFSET_COUNT = 65536
+
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
+}
+
+function shownValue(value: unknown): string {
+  if (typeof value === 'number') return String(value)
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '...' : value)
+  return value === null ? 'null' : typeof value
+}
+
+/**
+ * Why no device can serve the request's `offset` or, for a read, its `length`, naming the field;
+ * undefined when both can be asked for. Checked before a read is planned: a plan sized by an
+ * unchecked number (Infinity arrives from JSON's 1e999) would fill memory before the first exchange.
+ */
+export function requestRangeRefusal(functionCode: number, offset: unknown, length: unknown): string | undefined {
+  if (!isWholeIn(offset, 0, MODBUS_OFFSET_COUNT - 1)) {
+    return `Invalid request: offset must be a whole number from 0 to ${MODBUS_OFFSET_COUNT - 1}, got ${shownValue(offset)}`
+  }
+  if (readLimitOf(functionCode) === undefined) return undefined
+  if (!isWholeIn(length, 0, MODBUS_OFFSET_COUNT)) {
+    return `Invalid request: length must be a whole number from 0 to ${MODBUS_OFFSET_COUNT}, got ${shownValue(length)}`
+  }
+  if (offset + length > MODBUS_OFFSET_COUNT) {
+    return `Invalid request: length ${length} from offset ${offset} runs past offset ${MODBUS_OFFSET_COUNT - 1}; ` +
+      `at most ${MODBUS_OFFSET_COUNT - offset} can be read from there`
+  }
+  return undefined
+}
+
 // ---- Chunked reads ---------------------------------------------------------------------------
 
 /** Most values one device request of this read function may ask for; undefined for writes. */
@@ -162,6 +197,8 @@ export interface ReadChunk {
 
 /** The device requests of one read, in address order. */
 export function planReadChunks(startAddress: number, quantity: number, limit: number): ReadChunk[] {
+  // The engine refuses such a read first; this keeps any other caller from an endless plan.
+  if (!Number.isFinite(quantity) || quantity > MODBUS_OFFSET_COUNT) throw new RangeError(`A read of ${quantity} values cannot be planned`)
   const chunks: ReadChunk[] = []
   let address = startAddress
   let remaining = quantity
