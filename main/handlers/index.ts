@@ -7,6 +7,7 @@ import { setupDiscoveryHandlers } from './discovery-handlers.js'
 import { setupEventListeners } from './event-listeners.js'
 import { registerHelpHandlers } from './help-handlers.js'
 import { setupModbusHandlers } from './modbus-handlers.js'
+import { setupModbusMapHandlers } from './modbus-map-handlers.js'
 import { setupSettingsHandlers } from './settings-handlers.js'
 import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
@@ -19,7 +20,7 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   setupAppHandlers(getMainWindow) // 4 application
   // 5 simulator: not built yet
   setupUACHandlers() // 6 administrator rights
-  // 7 Modbus maps: not built yet
+  setupModbusMapHandlers() // 7 Modbus maps
   registerHelpHandlers() // 8 help
   setupTelemetryHandlers() // 9 telemetry
   setupEventListeners(getMainWindow, { discovery: discoveryService }) // 10 service-event forwarders (services join as they are built)
