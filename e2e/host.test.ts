@@ -123,7 +123,9 @@ describe('bad input on the bridge', () => {
     await expect(app.connect()).rejects.toThrow('409')
     await expect(app.connect({ token: '0'.repeat(64) })).rejects.toThrow('403')
     await expect(app.connect({ origin: 'http://evil.example' })).rejects.toThrow('403')
-    await expect(app.connect({ origin: 'http://localhost:' + app.port })).rejects.toThrow('403')
+    await expect(app.connect({ origin: 'http://localhost:' + (app.port + 1) })).rejects.toThrow('403')
+    // localhost on the program's own port is its own origin: refused only as a second window.
+    await expect(app.connect({ origin: 'http://localhost:' + app.port })).rejects.toThrow('409')
     expect(await first.call('getAppVersion')).toMatch(/^\d+\.\d+\.\d+/)
 
     // Once the first window has gone, a new one may connect (a reload, a reopened tab).
