@@ -92,7 +92,7 @@ export async function executeModbusRequest(
 
 /** A copy of an answer whose `values` is a getter or another sequence, with the values as a list. */
 function normaliseAnswer(answer: unknown): unknown {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || !('values' in answer)) return answer
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer) || !Object.hasOwn(answer, 'values')) return answer
   try {
     const values = (answer as { values: unknown }).values
     if (typeof values === 'function') return { ...answer, values: (values as () => unknown)() }

@@ -102,9 +102,10 @@ function firstPresent(record: Record<string, unknown>, keys: readonly string[]):
 function textOfAnswer(answer: unknown): string {
   if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
     const record = answer as Record<string, unknown>
-    if ('values' in record) return formatResponseValues(record.values)
+    // An own field: a Set or Map answer has a values() method and is read as a sequence instead.
+    if (Object.hasOwn(record, 'values')) return formatResponseValues(record.values)
     if (isSequence(answer)) return formatArray(answer)
-    if ('data' in record) return Array.isArray(record.data) ? formatArray(record.data) : plainText(record.data)
+    if (Object.hasOwn(record, 'data')) return Array.isArray(record.data) ? formatArray(record.data) : plainText(record.data)
     const other = firstPresent(record, ['result', 'payload', 'content', 'registers'])
     if (other !== undefined) return Array.isArray(other) ? formatArray(other) : plainText(other)
     return safeStringify(answer).slice(0, 100)
