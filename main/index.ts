@@ -2,7 +2,7 @@
 // update check computes the update settings. Then the host takes over.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { closeLogger, logger } from './logger.js'
+import { closeLogger, logger, writeOutputLine } from './logger.js'
 // The services are created as their modules load, the discovery service first.
 import './discovery-service.js'
 import { configureAutoUpdates } from './update-check.js'
@@ -39,9 +39,7 @@ export const host = new AppHost({
     resolveCurrentAppVersion: () => resolveCurrentAppVersion(),
   },
   exit: code => process.exit(code),
-  writeLine: line => {
-    process.stdout.write(line + '\n')
-  },
+  writeLine: writeOutputLine,
   proc: process,
   closeLog: closeLogger,
 })

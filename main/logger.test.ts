@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { Writable } from 'node:stream'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -211,4 +212,62 @@ test('the console sink writes the console line, with the service field, to stand
   const line = written.find(text => text.includes('to the console')) ?? ''
   // eslint-disable-next-line no-control-regex
   expect(line).toMatch(/^\d\d:\d\d:\d\d \u001b\[32minfo\u001b\[39m: to the console too \{"service":"quorlan-modbus-fennrow","port":502\}\n?$/)
+})
+
+describe('a console stream that goes away', () => {
+  // A Writable that fails every write the way a pipe with a closed reading end does.
+  function brokenPipe(): Writable & { attempts: number } {
+    const stream = new Writable({
+      write(_chunk, _encoding, done) {
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))
+      },
+    }) as Writable & { attempts: number }
+    stream.attempts = 0
+    const write = stream.write.bind(stream) as (...args: unknown[]) => boolean
+    stream.write = ((...args: unknown[]) => {
+      stream.attempts += 1
+      return write(...args)
+    }) as typeof stream.write
+    return stream
+  }
+  function healthy(): Writable & { text: string } {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        stream.text += String(chunk)
+        done()
+      },
+    }) as Writable & { text: string }
+    stream.text = ''
+    return stream
+  }
+
+  test.each([
+    { name: 'standard error under the console log', broken: 'stderr' as const, told: "The console's standard error is closed" },
+    { name: 'standard output under the address line', broken: 'stdout' as const, told: "The console's standard output is closed" },
+  ])('$name: dropped at its first failure, told once in the file, never written again', async ({ broken, told }) => {
+    const dir = tempDir()
+    const streams = { stdout: healthy(), stderr: healthy() }
+    const gone = brokenPipe()
+    const appLog = log.createAppLog({ logsDir: dir, environment: 'development', ...streams, [broken]: gone })
+    appLog.writeOutputLine('the address line')
+    for (let n = 0; n < 20; n += 1) appLog.logger.info(`line ${n}`)
+    // The failure arrives after the write, as a pipe's does.
+    const deadline = Date.now() + 5000
+    while (!readFileSync(path.join(dir, 'application.log'), 'utf8').includes(told) && Date.now() < deadline) {
+      await new Promise(resolve => setTimeout(resolve, 10))
+    }
+    const attemptsAtLoss = gone.attempts
+    for (let n = 0; n < 20; n += 1) appLog.logger.info(`later ${n}`)
+    appLog.writeOutputLine('again')
+    await appLog.close()
+
+    const lines = await readLines(path.join(dir, 'application.log'))
+    expect(lines.filter(line => line.includes(told))).toHaveLength(1)
+    expect(lines.find(line => line.includes(told))).toMatch(/\[WARN\] .*\{"error":"EPIPE"\}$/)
+    expect(lines.filter(line => /\] (line|later) \d+$/.test(line))).toHaveLength(40)
+    expect(gone.attempts).toBe(attemptsAtLoss)
+    // The other stream carries on.
+    if (broken === 'stderr') expect(streams.stdout.text).toBe('the address line\nagain\n')
+    else expect(streams.stderr.text).toContain(told)
+  })
 })

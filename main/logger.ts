@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import winston from 'winston'
 import type TransportStream from 'winston-transport'
+import { ConsoleStream, streamFailureText } from './console-stream.js'
 import { RotatingFile } from './log-file-sink.js'
 import {
   LOG_LEVEL_RANK,
@@ -38,8 +39,11 @@ export interface AppLogOptions {
   level?: string
   /** Raw run-mode value; the console sink is left out only for exactly "production". */
   environment?: string
-  /** Where the log reports its own trouble (the logs folder, an unwritable file). */
+  /** Where the log reports its own trouble (the logs folder, an unwritable file); standard error when not given. */
   reportProblem?: (text: string) => void
+  /** The console's streams; the process's own when not given. */
+  stdout?: NodeJS.WritableStream
+  stderr?: NodeJS.WritableStream
 }
 
 export interface AppLog {
@@ -47,6 +51,8 @@ export interface AppLog {
   logsDir: string
   level: LogLevel
   hasConsole: boolean
+  /** Writes one line to standard output (the address line); nothing once that stream is gone. */
+  writeOutputLine(line: string): void
   /** Ends the sinks; the file's pending lines are written out before it resolves (synchronously, at the call). */
   close(): Promise<void>
 }
@@ -61,14 +67,6 @@ interface LineInfo extends winston.Logform.TransformableInfo {
 
 const LEVELS: Record<LogLevel, number> = LOG_LEVEL_RANK
 
-function defaultReport(text: string): void {
-  try {
-    process.stderr.write(text + '\n')
-  } catch {
-    // nowhere left to report to
-  }
-}
-
 /** The working folder's `logs` folder for the given home folder. */
 export function logsDirFor(home: string): string {
   return path.join(home, 'Documents', SERVICE_NAME, 'logs')
@@ -76,7 +74,12 @@ export function logsDirFor(home: string): string {
 
 /** Opens a log on the given folder: file sink with rotation, console sink unless production. */
 export function createAppLog(options: AppLogOptions): AppLog {
-  const report = options.reportProblem ?? defaultReport
+  // Filled in below: a lost console stream is told through the log itself.
+  let tellLoss: (stream: ConsoleStream, error: unknown) => void = () => {}
+  const onLost = (stream: ConsoleStream, error: unknown) => tellLoss(stream, error)
+  const stdout = new ConsoleStream('standard output', options.stdout ?? process.stdout, onLost)
+  const stderr = new ConsoleStream('standard error', options.stderr ?? process.stderr, onLost)
+  const report = options.reportProblem ?? ((text: string) => stderr.write(text + '\n'))
   const wanted = (options.level ?? '').toLowerCase() || 'info'
   const level: LogLevel = isLogLevel(wanted) ? wanted : 'info'
   const hasConsole = options.environment !== 'production'
@@ -107,7 +110,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
   })
   // The file sink is our own (buffered, see log-file-sink); winston carries the console.
   // Standard error: standard output carries only the address line that launchers read.
-  const transports: TransportStream[] = hasConsole ? [new winston.transports.Console({ format: consoleLine, stderrLevels: Object.keys(LEVELS) })] : []
+  const transports: TransportStream[] = hasConsole ? [new winston.transports.Stream({ stream: options.stderr ?? process.stderr, format: consoleLine })] : []
 
   const sink = hasConsole ? winston.createLogger({ levels: LEVELS, level, transports, exitOnError: false }) : undefined
   sink?.on('error', () => {
@@ -121,7 +124,7 @@ export function createAppLog(options: AppLogOptions): AppLog {
       const record = buildLogRecord(lineLevel, message, fields)
       const now = Date.now()
       file.write(formatFileLineAt(record, stamps.at(now)), fileLineEndsWithNewline(record))
-      if (sink) {
+      if (sink && stderr.isOpen) {
         const info: LineInfo = { level: lineLevel, message, [RECORD]: record, [TIME]: new Date(now) }
         sink.log(info as unknown as winston.LogEntry)
       }
@@ -137,6 +140,12 @@ export function createAppLog(options: AppLogOptions): AppLog {
 
   const logger: Logger = { error: at('error'), warn: at('warn'), info: at('info'), debug: at('debug') }
 
+  tellLoss = (stream, error) => {
+    // Written while the stream is already marked lost, so this line goes to the file (and to the
+    // other stream's console, if that one is still there).
+    logger.warn(`The console's ${stream.name} is closed; nothing more is written to it`, { error: streamFailureText(error) })
+  }
+
   if (!isLogLevel(wanted)) {
     logger.warn('Unknown log level; using info', { QUORLAN_LOG_LEVEL: options.level })
   }
@@ -144,6 +153,8 @@ export function createAppLog(options: AppLogOptions): AppLog {
   const close = async () => {
     if (closed) return
     closed = true
+    stdout.release()
+    stderr.release()
     try {
       sink?.end()
     } catch {
@@ -152,7 +163,9 @@ export function createAppLog(options: AppLogOptions): AppLog {
     file.close()
   }
 
-  return { logger, logsDir: options.logsDir, level, hasConsole, close }
+  const writeOutputLine = (line: string) => stdout.write(line + '\n')
+
+  return { logger, logsDir: options.logsDir, level, hasConsole, writeOutputLine, close }
 }
 
 function textOf(value: unknown): string {
@@ -204,5 +217,7 @@ const appLog = openAppLog()
 export const logsDir = appLog.logsDir
 export const LOG_LEVEL = appLog.level
 export const logger: Logger = appLog.logger
+/** Writes one line to standard output; a closed standard output is told once in the log and skipped. */
+export const writeOutputLine = (line: string): void => appLog.writeOutputLine(line)
 /** Ends the log's sinks (the quit protocol may call it before exiting). */
 export const closeLogger = (): Promise<void> => appLog.close()
