@@ -9,6 +9,8 @@ export interface ScrollViewport {
   viewportHeight: Ref<number>
   /** Scroll so the view's top stands `offset` px above the container's visible top. */
   scrollToOffset: (offset: number) => void
+  /** Measures again now (the view moved inside its container without a scroll). */
+  measure: () => void
 }
 
 /** The nearest enclosing element that scrolls vertically, or null when the window does. */
@@ -82,5 +84,5 @@ export function useScrollViewport(frame: Ref<HTMLElement | null>, initialHeight:
     if (frameRequest) cancelAnimationFrame(frameRequest)
   })
 
-  return { scrollOffset, viewportHeight, scrollToOffset }
+  return { scrollOffset, viewportHeight, scrollToOffset, measure }
 }
