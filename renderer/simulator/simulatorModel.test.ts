@@ -85,8 +85,16 @@ describe('start warning', () => {
     ],
     [tables({ readHoldingRegisters: 2 }), [1, 2], 'Answering reads for input registers (04), which have no points - those reads answer 0x02 Illegal data address.'],
     [tables({ readHoldingRegisters: 2, readInputRegisters: 1 }), [1, 2], null],
-  ])('%#', (data, disabled, warning) => {
-    expect(preStartWarning(data, disabled)).toBe(warning)
+  ])('with strict addresses, %#', (data, disabled, warning) => {
+    expect(preStartWarning(data, disabled, true)).toBe(warning)
+  })
+
+  test.each([
+    [tables(), [], 'This server has no points in any table - every read will answer zeros.'],
+    [tables({ readCoils: 1 }), [1, 2, 3, 4], 'No function is supported - this server will refuse every request with 0x01 Illegal function.'],
+    [tables({ readHoldingRegisters: 2 }), [1, 2], 'Answering reads for input registers (04), which have no points - those reads answer zeros.'],
+  ])('without strict addresses the warning promises no exception, %#', (data, disabled, warning) => {
+    expect(preStartWarning(data, disabled, false)).toBe(warning)
   })
 })
 

@@ -112,14 +112,19 @@ const TABLE_OF: Readonly<Record<PointTableCode, keyof SimulatorTables>> = {
   4: 'readInputRegisters',
 }
 
-export function preStartWarning(tables: SimulatorTables, disabled: readonly number[]): string | null {
+/**
+ * The warning given at start, or null. Reads of an address without a point answer 0x02 only with strict
+ * addresses; without them they answer zeros, and the warning says so rather than promise an exception.
+ */
+export function preStartWarning(tables: SimulatorTables, disabled: readonly number[], strictAddressSpace = true): string | null {
+  const answer = strictAddressSpace ? '0x02 Illegal data address' : 'zeros'
   const total = READ_FUNCTIONS.reduce((sum, f) => sum + tables[TABLE_OF[f.code]].length, 0)
-  if (total === 0) return 'This server has no points in any table - every read will answer 0x02 Illegal data address.'
+  if (total === 0) return `This server has no points in any table - every read will answer ${answer}.`
   if (supportedFunctionCount(disabled) === 0) return 'No function is supported - this server will refuse every request with 0x01 Illegal function.'
   const empty = READ_FUNCTIONS.filter(f => !disabled.includes(f.code) && tables[TABLE_OF[f.code]].length === 0)
   if (empty.length === 0) return null
   const names = empty.map(f => f.label.toLowerCase()).join(', ')
-  return `Answering reads for ${names}, which have no points - those reads answer 0x02 Illegal data address.`
+  return `Answering reads for ${names}, which have no points - those reads answer ${answer}.`
 }
 
 export function formatByteCount(count: number): string {
