@@ -1,0 +1,164 @@
+// One poll cycle over the planned requests, the sliced sleep between cycles, and what a cycle leaves
+// behind (freshness per request, results per function code). The request call and the sleep come in
+// as functions, so the loop is tested without a bridge or a clock.
+import type { ModbusExceptionInfo, ModbusResponse } from '../../main/bridge'
+import { plannedRequestKey, type FunctionResultsByFunction, type PlannedRequest, type RegisterResult } from '../modbusMapCsvUtils'
+
+/** The longest single sleep: a Stop is noticed within one slice. */
+export const POLL_SLICE_MS = 100
+
+export interface RequestOutcome {
+  functionCode: string
+  offset: number
+  length: number
+  success: boolean
+  responseTime?: number
+  error?: string
+  exception?: ModbusExceptionInfo
+}
+
+export interface CycleResult {
+  success: boolean
+  perRequestResults: RequestOutcome[]
+  startedAt: string
+  endedAt: string
+  durationMs: number
+}
+
+export interface RequestFreshness {
+  lastGoodAt: number | null
+  errors: number
+}
+
+
+const FUNCTION_LABELS: Readonly<Record<string, string>> = {
+  '1': 'Read Coils (0x01)',
+  '2': 'Read Discrete Inputs (0x02)',
+  '3': 'Read Holding Registers (0x03)',
+  '4': 'Read Input Registers (0x04)',
+}
+
+/** The label of a read in the request pills and the tool log. */
+export function requestFunctionLabel(functionCode: string): string {
+  return FUNCTION_LABELS[functionCode] ?? `FC${functionCode}`
+}
+
+export function outcomeFailureText(outcome: Pick<RequestOutcome, 'error' | 'exception'>): string {
+  if (outcome.error) return outcome.error
+  if (outcome.exception) return `Exception ${outcome.exception.code}: ${outcome.exception.message}`
+  return 'Request failed'
+}
+
+export interface CycleDeps {
+  isRunning: () => boolean
+  /** Sends one read; may answer a failed response or fail itself. */
+  send: (request: PlannedRequest) => Promise<ModbusResponse>
+  /** Called as each request goes out (the flash, the counter). */
+  onSend?: (request: PlannedRequest) => void
+  onSuccess?: (request: PlannedRequest, outcome: RequestOutcome) => void
+  onFailure?: (request: PlannedRequest, outcome: RequestOutcome, text: string) => void
+  now?: () => number
+}
+
+export interface CycleOutput {
+  cycle: CycleResult
+  /** Only the function codes that got data in this cycle. */
+  results: Record<string, RegisterResult[]>
+}
+
+function failureOf(error: unknown): string {
+  if (error instanceof Error) return error.message || 'Request failed'
+  return typeof error === 'string' && error !== '' ? error : 'Request failed'
+}
+
+/** One pass over the plan as it stands, ending early once the loop is no longer running. */
+export async function runPollCycle(plan: readonly PlannedRequest[], deps: CycleDeps): Promise<CycleOutput> {
+  const now = deps.now ?? Date.now
+  const started = now()
+  const outcomes: RequestOutcome[] = []
+  const results: Record<string, RegisterResult[]> = {}
+  for (const request of plan) {
+    if (!deps.isRunning()) break
+    deps.onSend?.(request)
+    const base = { functionCode: request.functionCode, offset: request.offset, length: request.length }
+    let outcome: RequestOutcome
+    try {
+      const answer = await deps.send(request)
+      if (answer && answer.success && Array.isArray(answer.data)) {
+        const list = (results[request.functionCode] ??= [])
+        answer.data.forEach((value, k) => list.push({ offset: request.offset + k, rawValues: [typeof value === 'boolean' ? (value ? 1 : 0) : Number(value)] }))
+        outcome = { ...base, success: true, responseTime: answer.responseTime }
+        outcomes.push(outcome)
+        deps.onSuccess?.(request, outcome)
+        continue
+      }
+      outcome = {
+        ...base,
+        success: false,
+        ...(answer?.responseTime !== undefined ? { responseTime: answer.responseTime } : {}),
+        ...(answer?.error ? { error: answer.error } : {}),
+        ...(answer?.exception ? { exception: answer.exception } : {}),
+      }
+    } catch (error) {
+      outcome = { ...base, success: false, error: failureOf(error) }
+    }
+    outcomes.push(outcome)
+    deps.onFailure?.(request, outcome, outcomeFailureText(outcome))
+  }
+  const ended = now()
+  return {
+    cycle: {
+      success: outcomes.length > 0 && outcomes.every(o => o.success),
+      perRequestResults: outcomes,
+      startedAt: new Date(started).toISOString(),
+      endedAt: new Date(ended).toISOString(),
+      durationMs: ended - started,
+    },
+    results,
+  }
+}
+
+/** Sleeps `totalMs` in slices of at most 100 ms, counting the slices asked for, ending at once when stopped. */
+export async function sleepInSlices(totalMs: number, isRunning: () => boolean, sleep: (ms: number) => Promise<void>): Promise<void> {
+  let left = totalMs
+  while (left > 0) {
+    if (!isRunning()) return
+    const slice = Math.min(POLL_SLICE_MS, left)
+    await sleep(slice)
+    left -= slice
+  }
+}
+
+/** Freshness after a cycle: one time for the whole cycle. */
+export function applyCycleFreshness(
+  previous: ReadonlyMap<string, RequestFreshness>,
+  outcomes: readonly RequestOutcome[],
+  now: number,
+): Map<string, RequestFreshness> {
+  const next = new Map(previous)
+  for (const outcome of outcomes) {
+    const key = plannedRequestKey(outcome)
+    const before = next.get(key) ?? { lastGoodAt: null, errors: 0 }
+    next.set(key, outcome.success ? { lastGoodAt: now, errors: before.errors } : { lastGoodAt: before.lastGoodAt, errors: before.errors + 1 })
+  }
+  return next
+}
+
+/** Each function code that got data replaces its list; the others keep their last good values. */
+export function mergeCycleResults(previous: FunctionResultsByFunction, cycle: Readonly<Record<string, RegisterResult[]>>): FunctionResultsByFunction {
+  return { ...previous, ...cycle }
+}
+
+/** A healthy run logs its first cycle only; a failing run every failing cycle and the first clean one after. */
+export function shouldLogCycle(cycleNumber: number, failed: boolean, previousFailed: boolean): boolean {
+  return cycleNumber === 1 || failed || previousFailed
+}
+
+export function cycleLogLine(cycleNumber: number, cycle: CycleResult): { text: string; severity: 'ok' | 'exception' } {
+  const ok = cycle.perRequestResults.filter(o => o.success).length
+  const failed = cycle.perRequestResults.length - ok
+  return {
+    text: `Cycle ${cycleNumber} complete - ${ok} ok, ${failed} failed (${cycle.durationMs}ms)`,
+    severity: failed > 0 ? 'exception' : 'ok',
+  }
+}
