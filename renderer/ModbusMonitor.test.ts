@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import ModbusMonitor from './ModbusMonitor.vue'
+import { clearToolLog, toolLogEntries } from './toolLog'
+import type { ModbusResponse, RequestConfig } from '../main/bridge'
+import type { ModbusMapEntry } from './modbusMapCsvUtils'
+
+interface Pending {
+  config: RequestConfig
+  id: string
+  resolve: (answer: ModbusResponse) => void
+}
+
+let pending: Pending[]
+let bridge: Record<string, ReturnType<typeof vi.fn>>
+let autoSaved: string[]
+let autoFile: string | null
+let lastMaps: Map<string, { filePath: string; csvContent: string }>
+
+function ok(config: RequestConfig, value: (offset: number) => number | boolean = offset => offset * 10): ModbusResponse {
+  const data = Array.from({ length: config.length }, (_, k) => value(config.offset + k))
+  return { success: true, data, responseTime: 3, timestamp: new Date().toISOString(), requestCount: 1 } as ModbusResponse
+}
+
+const fail = (error: string): ModbusResponse => ({ success: false, error, responseTime: 1000, timestamp: new Date().toISOString(), requestCount: 1 }) as ModbusResponse
+
+beforeEach(() => {
+  localStorage.clear()
+  clearToolLog()
+  pending = []
+  autoSaved = []
+  autoFile = null
+  lastMaps = new Map()
+  bridge = {
+    modbusRequest: vi.fn((_c, config: RequestConfig, id: string) => new Promise<ModbusResponse>(resolve => pending.push({ config, id, resolve }))),
+    cancelModbusRequest: vi.fn(async (id: string) => {
+      const at = pending.findIndex(p => p.id === id)
+      if (at >= 0) pending.splice(at, 1)[0].resolve(fail('Request aborted by user'))
+      return { success: true, cancelled: 1 }
+    }),
+    getSerialPorts: vi.fn(async () => ['/dev/ttyS0']),
+    getAppVersion: vi.fn(async () => '9.8.7'),
+    loadLastModbusMap: vi.fn(async (key: string) => lastMaps.get(key) ? { success: true, ...lastMaps.get(key) } : { success: false, error: 'No saved map for scope' }),
+    loadAutoModbusMap: vi.fn(async () => (autoFile === null ? { success: false, error: 'ENOENT' } : { success: true, filePath: '/m/auto_save.csv', csvContent: autoFile })),
+    saveAutoModbusMap: vi.fn(async (text: string) => {
+      autoSaved.push(text)
+      autoFile = text
+      return { success: true, filePath: '/m/auto_save.csv' }
+    }),
+    saveLastModbusMap: vi.fn(async (key: string, text: string, name?: string) => {
+      lastMaps.set(key, { filePath: `/m/${name}`, csvContent: text })
+      return { success: true, filePath: `/m/${name}` }
+    }),
+    loadModbusMapDialog: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
+    exportMonitorSession: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
+    logRendererError: vi.fn(async () => ({ success: true })),
+  }
+  Object.defineProperty(window, 'appBridge', { value: bridge, configurable: true, writable: true })
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn(async () => undefined) }, configurable: true })
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+const mounted: VueWrapper[] = []
+
+afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+type Monitor = {
+  monitorState: string
+  statusMessage: string
+  mapDirty: boolean
+  startMonitoring: () => void
+  stopMonitoring: () => void
+  saveMap: () => Promise<void>
+  loadMap: () => Promise<void>
+  addWatchPoints: (p: { entries: ModbusMapEntry[]; connection?: unknown }) => number
+}
+
+const vm = (w: VueWrapper) => w.vm as unknown as Monitor
+const logLines = () => toolLogEntries.value.map(e => `${e.severity}|${e.message}`)
+const point = (offset: number, extra: Partial<ModbusMapEntry> = {}): ModbusMapEntry => ({
+  id: `p-${extra.functionCode ?? '3'}-${offset}`,
+  offset,
+  functionCode: '3',
+  label: `P${offset}`,
+  dataType: 'uint16',
+  ...extra,
+})
+
+function mountFresh(): VueWrapper {
+  const wrapper = mount(ModbusMonitor, { attachTo: document.body })
+  mounted.push(wrapper)
+  return wrapper
+}
+
+async function mountMonitor(points: ModbusMapEntry[] = []): Promise<VueWrapper> {
+  const wrapper = mountFresh()
+  await flushPromises()
+  await wrapper.find('#monitor-ip').setValue('127.0.0.1')
+  await wrapper.find('#monitor-port').setValue('1502')
+  await flushPromises()
+  if (points.length > 0) vm(wrapper).addWatchPoints({ entries: points })
+  await flushPromises()
+  return wrapper
+}
+
+/** Answers every request the loop sends until `cycles` cycles are complete. */
+async function answerCycles(w: VueWrapper, cycles: number, answer: (p: Pending) => ModbusResponse = p => ok(p.config)): Promise<void> {
+  const target = Number(w.find('[data-testid="monitor-stat-cycles"]').text().match(/\d+/)?.[0] ?? 0) + cycles
+  await vi.waitFor(
+    async () => {
+      const next = pending.shift()
+      if (next) next.resolve(answer(next))
+      await flushPromises()
+      const done = Number(w.find('[data-testid="monitor-stat-cycles"]').text().match(/\d+/)?.[0] ?? 0)
+      if (done < target) throw new Error(`cycle ${done} of ${target}`)
+    },
+    { timeout: 5000, interval: 5 },
+  )
+}
+
+describe('start, the loop and stop', () => {
+  test('Start is refused with nothing readable, and with an empty IP address', async () => {
+    const wrapper = await mountMonitor([point(0, { functionCode: '6' })])
+    vm(wrapper).startMonitoring()
+    expect(logLines()).toEqual(['failed|Nothing readable in the map - a cycle would send no requests. Add a row with function code 01-04, or load a map.'])
+    vm(wrapper).addWatchPoints({ entries: [point(1)] })
+    await wrapper.find('#monitor-ip').setValue('')
+    vm(wrapper).startMonitoring()
+    expect(logLines()[1]).toBe('failed|The connection is not valid yet - check the address, port and timeout above.')
+    expect(vm(wrapper).monitorState).toBe('idle')
+    expect(bridge.modbusRequest).not.toHaveBeenCalled()
+  })
+
+  test('merged reads are sent with the connection, values decode, one trend sample per cycle; Stop in the sleep sends no cancel', async () => {
+    const wrapper = await mountMonitor([point(0), point(1), point(60), point(5, { functionCode: '1', dataType: 'boolean' })])
+    expect(wrapper.find('[data-testid="monitor-cost"]').text()).toBe('4 points → 3 requests per cycle · 4 registers read · every 1 s')
+    vm(wrapper).startMonitoring()
+    await flushPromises()
+    expect(wrapper.emitted('monitor-start')).toEqual([['127.0.0.1:1502']])
+    await answerCycles(wrapper, 1, p => ok(p.config, offset => (p.config.functionCode === '1' ? offset === 5 : offset + 100)))
+    const sent = bridge.modbusRequest.mock.calls.map(([connection, config, id]) => [connection.tcp, config, id])
+    expect(sent.map(([, config]) => config)).toEqual([
+      { serverAddress: 1, functionCode: '1', offset: 5, length: 1, timeout: 1000 },
+      { serverAddress: 1, functionCode: '3', offset: 0, length: 2, timeout: 1000 },
+      { serverAddress: 1, functionCode: '3', offset: 60, length: 1, timeout: 1000 },
+    ])
+    expect(sent[0][0]).toEqual({ ip: '127.0.0.1', port: 1502 })
+    expect(sent.map(([, , id]) => id)).toEqual([expect.stringMatching(/^monitor-1-\d+$/), expect.stringMatching(/^monitor-2-\d+$/), expect.stringMatching(/^monitor-3-\d+$/)])
+    const values = wrapper.findAll('[data-testid="watch-list-value"]').map(cell => cell.text())
+    expect(values).toEqual(['True', '100', '101', '160'])
+    expect(wrapper.findAll('[data-testid="watch-list-age"]').map(cell => cell.text())).toEqual(['just now', 'just now', 'just now', 'just now'])
+    expect(wrapper.find('[data-testid="watch-list-recorded"]').text()).toBe(`4 readings recorded · keeps ${(5000).toLocaleString()} per point`)
+    expect(logLines()).toEqual(['ok|Monitoring started - 127.0.0.1:1502', expect.stringMatching(/^ok\|Cycle 1 complete - 3 ok, 0 failed \(\d+ms\)$/)])
+    // In the sleep now: Stop ends the loop without a cancel.
+    await vi.waitFor(() => expect(pending.length + bridge.modbusRequest.mock.calls.length).toBe(3))
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'), { timeout: 1000 })
+    expect(bridge.cancelModbusRequest).not.toHaveBeenCalled()
+    expect(logLines().at(-1)).toBe('ok|Monitoring stopped')
+    expect(wrapper.emitted('monitor-stop')).toHaveLength(1)
+    expect(wrapper.findAll('[data-testid="watch-list-age"]').map(cell => cell.text())).toEqual(Array(4).fill('just now · stale'))
+  })
+
+  test('Stop during a request cancels exactly that request, which ends the run', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    vm(wrapper).startMonitoring()
+    await vi.waitFor(() => expect(pending).toHaveLength(1))
+    const id = pending[0].id
+    vm(wrapper).stopMonitoring()
+    expect(vm(wrapper).monitorState).toBe('stopping')
+    expect(vm(wrapper).statusMessage).toBe('Stopping monitor...')
+    expect(bridge.cancelModbusRequest).toHaveBeenCalledWith(id)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(logLines()).toContain('failed|Read Holding Registers (0x03) offset=0 length=1 failed: Request aborted by user')
+  })
+
+  test('a device that stops answering: errors per request, last values kept, cycle lines for failing cycles and the first clean one', async () => {
+    const wrapper = await mountMonitor([point(0), point(200, { functionCode: '4' })])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 2)
+    await answerCycles(wrapper, 2, p => (p.config.functionCode === '4' ? fail('Request timeout') : ok(p.config)))
+    await answerCycles(wrapper, 1)
+    expect(wrapper.findAll('[data-testid="watch-list-value"]').map(c => c.text())).toEqual(['0', '2000'])
+    expect(wrapper.findAll('[data-testid="watch-list-errors"]').map(c => c.text())).toEqual(['0', '2'])
+    const cycles = logLines().filter(line => line.includes('|Cycle '))
+    expect(cycles.map(line => line.replace(/\(\d+ms\)/, ''))).toEqual([
+      'ok|Cycle 1 complete - 2 ok, 0 failed ',
+      'exception|Cycle 3 complete - 1 ok, 1 failed ',
+      'exception|Cycle 4 complete - 1 ok, 1 failed ',
+      'ok|Cycle 5 complete - 2 ok, 0 failed ',
+    ])
+    expect(logLines().filter(line => line.startsWith('timeout|'))).toEqual(Array(2).fill('timeout|Read Input Registers (0x04) offset=200 length=1 failed: Request timeout'))
+    expect(wrapper.find('[data-testid="monitor-stat-errors"]').text()).toContain('2')
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+})
+
+describe('the watch list on disk', () => {
+  test('a change is auto-saved once a quarter second after the last change, sets mapDirty; Save writes the default name and clears it', async () => {
+    const wrapper = await mountMonitor()
+    vm(wrapper).addWatchPoints({ entries: [point(0)] })
+    vm(wrapper).addWatchPoints({ entries: [point(1)] })
+    expect(vm(wrapper).mapDirty).toBe(true)
+    await vi.waitFor(() => expect(autoSaved.length).toBeGreaterThan(0), { timeout: 2000 })
+    expect(autoSaved.at(-1)).toMatch(/\nOffset,FunctionCode,Label,DataType,Units\n0,3,P0,uint16,\n1,3,P1,uint16,$/)
+    await vm(wrapper).saveMap()
+    expect(bridge.saveLastModbusMap).toHaveBeenCalledWith('tcp|127.0.0.1:1502|unit:1', expect.stringContaining('# scope: tcp|127.0.0.1:1502|unit:1'), 'tcp_127.0.0.1_1502_unit_1.csv')
+    expect(vm(wrapper).mapDirty).toBe(false)
+    // The same register again adds nothing and leaves the flag alone.
+    expect(vm(wrapper).addWatchPoints({ entries: [point(1)] })).toBe(0)
+    expect(vm(wrapper).mapDirty).toBe(false)
+  })
+
+  test('Save with a conflict does nothing; a failed save keeps mapDirty', async () => {
+    const wrapper = await mountMonitor([point(0, { dataType: 'uint32_abcd' }), point(1, { id: 'x' })])
+    expect(wrapper.find('[data-testid="watch-list-conflicts"]').text()).toContain('Register overlap at function 3, offset 1')
+    await vm(wrapper).saveMap()
+    expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+    const remove = wrapper.findAll('[data-testid="watch-list-remove"]')[1]
+    await remove.trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('Delete this map row? This action cannot be undone.')
+    ;[...document.querySelectorAll('button')].find(b => b.textContent?.trim() === 'Confirm')!.click()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="watch-list-conflicts"]').exists()).toBe(false)
+    bridge.saveLastModbusMap.mockResolvedValueOnce({ success: false, error: 'EACCES' })
+    await vm(wrapper).saveMap()
+    expect(vm(wrapper).mapDirty).toBe(true)
+  })
+
+  test('the look-up restores the auto-save file first, else the scope\'s last map with its chip', async () => {
+    lastMaps.set('tcp|192.168.3.101:502|unit:1', { filePath: '/m/plant.csv', csvContent: 'Offset,FunctionCode,Label,DataType,Units\n7,3,Seven,uint16,' })
+    const first = mountFresh()
+    await flushPromises()
+    expect(first.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+    expect(first.find('[data-testid="watch-list-auto-loaded"]').text()).toBe('Auto-loaded: plant.csv')
+    expect(vm(first).mapDirty).toBe(false)
+    await vi.waitFor(() => expect(autoSaved.length).toBeGreaterThan(0), { timeout: 2000 })
+    first.unmount()
+    mounted.splice(mounted.indexOf(first), 1)
+    autoFile = 'Offset,FunctionCode,Label,DataType,Units\n1,3,One,uint16,\n2,3,Two,uint16,'
+    const second = mountFresh()
+    await flushPromises()
+    expect(second.findAll('[data-testid="watch-list-row"] input[title="Label"]').map(i => (i.element as HTMLInputElement).value)).toEqual(['One', 'Two'])
+    expect(second.find('[data-testid="watch-list-auto-loaded"]').exists()).toBe(false)
+  })
+
+  test('Load of another device\'s map asks; Cancel keeps the list, Confirm applies it and records it for this scope', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    const other = '# scope: tcp|10.0.0.9:502|unit:4\n# map: "Boiler, north"\nOffset,FunctionCode,Label,DataType,Units\n3,4,Flow,uint16,l/s'
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/boiler.csv', csvContent: other })
+    const question = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map(d => d.textContent ?? '').join(' ')
+    const press = (text: string) => [...document.querySelectorAll('button')].find(b => b.textContent?.trim() === text)!.click()
+    let load = vm(wrapper).loadMap()
+    await flushPromises()
+    expect(question()).toContain('Imported map scope (tcp|10.0.0.9:502|unit:4) does not match current scope (tcp|127.0.0.1:1502|unit:1). Apply anyway?')
+    press('Cancel')
+    await load
+    expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+    expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+    load = vm(wrapper).loadMap()
+    await flushPromises()
+    press('Confirm')
+    await load
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="watch-list-row"] input[title="Label"]').map(i => (i.element as HTMLInputElement).value)).toEqual(['Flow'])
+    expect(bridge.saveLastModbusMap).toHaveBeenCalledWith('tcp|127.0.0.1:1502|unit:1', other, 'boiler.csv')
+    expect(vm(wrapper).mapDirty).toBe(false)
+  })
+
+  test('a file that is no points map loads nothing and names the refused lines', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/notes.txt', csvContent: 'hello world\nthis,is,not\n' })
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+    const alert = wrapper.find('[data-testid="watch-list-load-alert"]').text()
+    expect(alert).toContain('notes.txt is not a points map - nothing was loaded')
+    expect(alert).toContain('Line 1: Expected 5 or 7 columns, found 1')
+    expect(alert).toContain('Line 2: Expected 5 or 7 columns, found 3')
+    expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+  })
+})
+
+describe('hand-off from the Client', () => {
+  const clientConnection = {
+    protocol: 'tcp',
+    tcp: { ip: '127.0.0.1', port: 1600 },
+    rtu: { serialPort: '', baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' },
+    quirks: { oddStartCompensation: false, swapBytes: true },
+    retries: 2,
+    pollDelayMs: 50,
+    keepAlive: true,
+    reconnectSeconds: 0,
+  }
+
+  test('a Monitor with an IP address keeps its connection; an empty one adopts the Client\'s whole connection', async () => {
+    const wrapper = await mountMonitor()
+    expect(vm(wrapper).addWatchPoints({ entries: [point(4)], connection: clientConnection })).toBe(1)
+    expect((wrapper.find('#monitor-port').element as HTMLInputElement).value).toBe('1502')
+    await wrapper.find('#monitor-ip').setValue('')
+    await flushPromises()
+    expect(vm(wrapper).addWatchPoints({ entries: [point(5)], connection: clientConnection })).toBe(1)
+    await flushPromises()
+    expect((wrapper.find('#monitor-ip').element as HTMLInputElement).value).toBe('127.0.0.1')
+    expect((wrapper.find('#monitor-port').element as HTMLInputElement).value).toBe('1600')
+    // The adopted connection's look-up must not lose the handed-over points.
+    await vi.waitFor(() => expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(2), { timeout: 2000 })
+    vm(wrapper).startMonitoring()
+    await vi.waitFor(() => expect(pending).toHaveLength(1))
+    expect(bridge.modbusRequest.mock.calls[0][0]).toMatchObject({ tcp: { ip: '127.0.0.1', port: 1600 }, quirks: { swapBytes: true }, retries: 2, pollDelayMs: 50 })
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(JSON.parse(localStorage.getItem('modbusMonitorConfig')!).connectionConfig).toMatchObject({ tcp: { ip: '127.0.0.1', port: 1600 }, retries: 2 })
+  })
+})
