@@ -4,14 +4,15 @@ Usage: pymodbus-server.py tcp PORT DESCRIPTION_JSON [HOST]  (HOST defaults to 12
        pymodbus-server.py rtu PATH BAUD PARITY DESCRIPTION_JSON
 Prints one JSON line {"ready": true, "port": n} on stdout once it serves.
 Description: {"units": {"1": {"coils": [...], "discrete": [...], "holding": [...], "input": [...]}}}
-each block a list from address 0, or {"address": n, "values": [...]}; a missing block is 100 zeros.
+each block a list from address 0, or {"address": n, "values": [...]}, or {"blocks": [{"address": n, "values": [...]}, ...]}
+(separate runs of addresses: a read that touches an address outside them is refused); a missing block is 100 zeros.
 """
 import asyncio
 import json
 import logging
 import sys
 
-from pymodbus.datastore import ModbusSequentialDataBlock, ModbusServerContext, ModbusSlaveContext
+from pymodbus.datastore import ModbusSequentialDataBlock, ModbusSparseDataBlock, ModbusServerContext, ModbusSlaveContext
 from pymodbus.server.async_io import ModbusSerialServer, ModbusTcpServer
 from pymodbus.transaction import ModbusRtuFramer
 
@@ -21,6 +22,12 @@ logging.basicConfig(level=logging.ERROR)
 def block(spec, bits):
     if spec is None:
         return ModbusSequentialDataBlock(0, [False if bits else 0] * 100)
+    if isinstance(spec, dict) and "blocks" in spec:
+        values = {}
+        for run in spec["blocks"]:
+            for i, value in enumerate(run["values"]):
+                values[int(run["address"]) + i] = value
+        return ModbusSparseDataBlock(values)
     if isinstance(spec, dict):
         return ModbusSequentialDataBlock(int(spec.get("address", 0)), list(spec["values"]))
     return ModbusSequentialDataBlock(0, list(spec))

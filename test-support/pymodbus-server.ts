@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url'
 const SCRIPT = fileURLToPath(new URL('./pymodbus-server.py', import.meta.url))
 const PYTHON = '/usr/bin/python3'
 
-/** A block: values from address 0, or from `address`. */
-export type BlockSpec<T> = T[] | { address: number; values: T[] }
+/** A block: values from address 0, or from `address`, or separate runs (a read touching a gap is refused). */
+export type BlockSpec<T> = T[] | { address: number; values: T[] } | { blocks: Array<{ address: number; values: T[] }> }
 
 /** The four tables of one unit; a missing one is 100 zeros. */
 export interface UnitData {
