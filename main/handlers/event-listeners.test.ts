@@ -142,7 +142,7 @@ describe('discovery progress', () => {
     const s = setup(window)
     removers.push(s.remove)
     expect(() => s.discovery.emit('progress', { current: 1, total: 2 })).not.toThrow()
-    expect(error).toHaveBeenCalledWith('Failed to send discovery progress update:', { error: 'socket gone', fields: ['current', 'total'] })
+    expect(error).toHaveBeenCalledWith('Failed to send discovery progress update:', { error: 'socket gone', dataKeys: ['current', 'total'] })
   })
 
   test('a payload that cannot be copied is logged, never thrown', () => {
@@ -152,7 +152,7 @@ describe('discovery progress', () => {
     const cyclic: Record<string, unknown> = {}
     cyclic.self = cyclic
     expect(() => s.discovery.emit('progress', cyclic)).not.toThrow()
-    expect(error).toHaveBeenCalledWith('Failed to send discovery progress update:', { error: 'Object cannot be serialized', fields: ['self'] })
+    expect(error).toHaveBeenCalledWith('Failed to send discovery progress update:', { error: 'Object cannot be serialized', dataKeys: ['self'] })
   })
 })
 

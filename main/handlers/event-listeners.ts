@@ -59,7 +59,7 @@ export function forwardDiscoveryProgress(discovery: EventEmitter, getMainWindow:
       }
     } catch (error) {
       const fieldNames = progress !== null && typeof progress === 'object' ? Object.keys(progress) : []
-      logger.error('Failed to send discovery progress update:', { error: messageOf(error), fields: fieldNames })
+      logger.error('Failed to send discovery progress update:', { error: messageOf(error), dataKeys: fieldNames })
     }
   })
 }
