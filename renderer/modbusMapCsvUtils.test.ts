@@ -246,6 +246,19 @@ describe('reading the points-map CSV', () => {
     expect(validateModbusMapEntries(parsed.file.entries).map(c => c.message)).toEqual(['Row 1: Offset NaN is out of range (0-65535)'])
   })
 
+  test('a quoted label over several lines is one row, its line breaks kept as the file has them', () => {
+    const parsed = parseModbusMapCsv('Offset,FunctionCode,Label,DataType,Units\r\n1,3,"Pump\r\nhouse\nnorth",uint16,\r\n2,3,next,uint16,', TCP_SCOPE, '3', NOW)
+    expect(parsed.errors).toEqual([])
+    expect(parsed.file.entries.map(e => [e.id, e.label])).toEqual([[`map-${NOW}-1`, 'Pump\r\nhouse\nnorth'], [`map-${NOW}-4`, 'next']])
+  })
+
+  test('a stray quote costs its own line and never swallows the rows after it', () => {
+    const parsed = read(['1,3,5" pipe,uint16,', '2,3,kept,uint16,', '3,3,also "kept",uint16,', '# map: "Open name', '4,3,last,uint16,'])
+    expect(parsed.errors).toEqual(['Line 1: Expected 5 or 7 columns, found 3'])
+    expect(parsed.file.entries.map(e => e.label)).toEqual(['kept', 'also kept', 'last'])
+    expect(parsed.file.mapName).toBe('Open name')
+  })
+
   test('hostile input: never throws, prototype names are plain labels', () => {
     const parsed = read(['__proto__,3,constructor,uint16,', '"""",,,,', '1,3,' + 'x'.repeat(100000) + ',uint16,', '\u0000,\u0000', '#', '"'])
     expect(parsed.file.entries.map(e => e.label.length)).toEqual([11, 100000])
@@ -282,8 +295,13 @@ describe('round trips', () => {
     expect(name).toBe('North, "A" bay')
   })
 
-  const label = fc.string({ unit: 'grapheme', maxLength: 12 }).map(s => s.replace(/\r/g, '').trim())
-  const units = fc.string({ maxLength: 10 }).map(s => s.trim()).filter(s => !/\\n|\r|\n/.test(s))
+  // Pieces that stress the cell rules, mixed with arbitrary graphemes.
+  const awkward = fc.constantFrom(',', '"', '""', '\n', '\r\n', '\r', '\\', '\\\n', 'n', ' ', '#', '=', '+', '-', '@', 'é', '温', '😀', '\t')
+  const text = (maxLength: number) =>
+    fc.array(fc.oneof(awkward, fc.string({ unit: 'grapheme', maxLength: 3 })), { maxLength }).map(parts => parts.join('').trim())
+  const label = text(8)
+  // A backslash followed by "n" is the escape of a line break, so a typed one reads back as a break.
+  const units = text(6).filter(s => !/\\n/.test(s))
   const arbitraryEntry = fc.record({
     offset: fc.integer({ min: 0, max: 65535 }),
     functionCode: fc.constantFrom(...MAP_FUNCTION_CODES),
@@ -296,7 +314,7 @@ describe('round trips', () => {
 
   test('property: read after write gives the same entries, in the written order', () => {
     fc.assert(
-      fc.property(fc.array(arbitraryEntry, { maxLength: 20 }), fc.string({ maxLength: 20 }), (raw, mapName) => {
+      fc.property(fc.array(arbitraryEntry, { maxLength: 20 }), text(8), (raw, mapName) => {
         const entries = raw.map((e, i) => {
           const out: ModbusMapEntry = { id: `p${i}`, offset: e.offset, functionCode: e.functionCode, label: e.label, dataType: e.dataType, units: e.units }
           if (e.scale !== undefined) out.scale = e.scale
@@ -307,11 +325,11 @@ describe('round trips', () => {
         const parsed = parseModbusMapCsv(text, TCP_SCOPE, '3', NOW)
         expect(parsed.errors).toEqual([])
         const key = (e: ModbusMapEntry) => JSON.stringify([e.functionCode, e.offset, e.label, e.dataType, e.units, e.scale, e.scaleOffset])
-        expect(parsed.file.entries.map(key).sort()).toEqual(entries.map(key).sort())
-        const trimmedName = mapName.trim().replace(/\r\n/g, '\n')
-        expect(parsed.file.mapName).toBe(trimmedName === '' ? 'Imported Modbus Map' : trimmedName)
+        const expected = entries.map(e => ({ ...e, units: (e.units ?? '').replace(/\r\n?/g, '\n') }))
+        expect(parsed.file.entries.map(key).sort()).toEqual(expected.map(key).sort())
+        expect(parsed.file.mapName).toBe(mapName.trim() === '' ? 'Imported Modbus Map' : mapName.trim())
       }),
-      { numRuns: 200 },
+      { numRuns: 300 },
     )
   })
 })
@@ -374,7 +392,15 @@ describe('planning', () => {
     ['10 and 11 with gap 0 share', holding(10, 11), 0, [['3', 10, 2]]],
     ['10 and 12 with gap 0 do not', holding(10, 12), 0, [['3', 10, 1], ['3', 12, 1]]],
     ['a negative gap keeps touching points apart', holding(10, 11), -1, [['3', 10, 1], ['3', 11, 1]]],
-    ['points sharing a register share the read, whatever the gap', [entry({ offset: 10, dataType: 'uint32_abcd' }), entry({ offset: 11 }), entry({ offset: 11 })], -5, [['3', 10, 2]]],
+    ['overlapping points join at gap -1', [entry({ offset: 10, dataType: 'uint32_abcd' }), entry({ offset: 11 }), entry({ offset: 11 })], -1, [['3', 10, 2]]],
+    ['a gap below -1 keeps even overlapping points apart', [entry({ offset: 10, dataType: 'uint32_abcd' }), entry({ offset: 11 }), entry({ offset: 11 })], -2, [['3', 10, 2], ['3', 11, 1], ['3', 11, 1]]],
+    ['a gap of -Infinity joins nothing', holding(5, 5, 6), -Infinity, [['3', 5, 1], ['3', 5, 1], ['3', 6, 1]]],
+    ['a gap of Infinity joins all of one code', holding(0, 200), Infinity, [['3', 0, 125], ['3', 125, 76]]],
+    ['the gap exactly at the limit joins', holding(0, 126), 125, [['3', 0, 125], ['3', 125, 2]]],
+    ['125 registers in one read, 126 in two', holding(...Array.from({ length: 126 }, (_, i) => i)), 0, [['3', 0, 125], ['3', 125, 1]]],
+    ['input registers split at 125 too', Array.from({ length: 250 }, (_, i) => entry({ offset: i, functionCode: '4' })), 50, [['4', 0, 125], ['4', 125, 125]]],
+    ['2000 discrete inputs in one read', Array.from({ length: 2000 }, (_, i) => entry({ offset: i, functionCode: '2', dataType: 'boolean' })), 50, [['2', 0, 2000]]],
+    ['the last register of the address space', [entry({ offset: 65534 }), entry({ offset: 65535 })], 50, [['3', 65534, 2]]],
     ['a huge gap joins one function code', holding(0, 60000), 1e9, [...Array.from({ length: 480 }, (_, i) => ['3', i * 125, 125]), ['3', 60000, 1]]],
   ])('%s', (_name, entries, gap, expected) => expect(shape(planMonitorRequests(entries, gap as number))).toEqual(expected))
 
@@ -412,8 +438,10 @@ describe('planning', () => {
     expect(shape(plan)).toEqual([['2', 0, 1], ['3', 5, 1], ['4', 1, 1]])
   })
 
-  test('points outside the address space join only what they touch, never stretched across by the gap', () => {
-    expect(shape(planMonitorRequests(holding(65535, 65536, 1e12, -5), 1e15))).toEqual([['3', -5, 1], ['3', 65535, 2], ['3', 1e12, 1]])
+  test('a point no device can serve is read alone, never stretched across by the gap nor taking good points with it', () => {
+    expect(shape(planMonitorRequests(holding(65535, 65536, 1e12, -5), 1e15))).toEqual([['3', -5, 1], ['3', 65535, 1], ['3', 65536, 1], ['3', 1e12, 1]])
+    expect(shape(planMonitorRequests([...holding(65530), entry({ offset: 65535, dataType: 'float32_abcd' })]))).toEqual([['3', 65530, 1], ['3', 65535, 2]])
+    expect(shape(planMonitorRequests(holding(0, 0.5, 3)))).toEqual([['3', 0, 4], ['3', 0.5, 1]])
   })
 
   test('helpers', () => {
@@ -445,7 +473,8 @@ describe('planning', () => {
             read.set(key, (read.get(key) ?? 0) + 1)
           }
         }
-        for (const count of read.values()) expect(count).toBe(1)
+        // From a merge gap of 0 up, no register is read twice; below it overlapping points stay apart.
+        if (gap >= 0) for (const count of read.values()) expect(count).toBe(1)
         for (const e of entries) {
           if (e.functionCode === '6') continue
           for (let o = e.offset; o < e.offset + entryRegisterWidth(e); o++) expect(read.has(`${e.functionCode}|${o}`)).toBe(true)
@@ -555,6 +584,31 @@ describe('decoding and scaling', () => {
     expect(row.value).toBe(value)
     expect(row.raw).toBe(raw)
     expect('raw' in row).toBe(raw !== undefined)
+  })
+
+  test.each([
+    ['char', [65], 'A', undefined],
+    ['2char', [0x4142], 'AB', undefined],
+    ['hex', [0x10], '33', '0x0010'],
+    ['2hex', [0x1234], '0x12 0x34', undefined],
+    ['uint16', [10], '21', '10'],
+    ['int16', [65535], '-1', '-1'],
+    ['uint32_abcd', [1, 2], '131077', '65538'],
+    ['uint32_cdab', [1, 2], '262147', '131073'],
+    ['uint32_dcba', [0x0100, 0], '3', '1'],
+    ['int32_abcd', [0xffff, 0xfffe], '-3', '-2'],
+    ['int32_cdab', [0xfffe, 0xffff], '-3', '-2'],
+    ['int32_dcba', [0xfeff, 0xffff], '-3', '-2'],
+    ['float32_abcd', [0x3fc0, 0], '4', '1.5'],
+    ['float32_cdab', [0, 0x3fc0], '4', '1.5'],
+    ['float32_dcba', [0, 0xc03f], '4', '1.5'],
+    ['float32_abcd', [0x4b18, 0x9680], '20000001', '1e+7'],
+    ['float32_abcd', [0x3f80, 0x0001], '3', '1.0000001'],
+    ['boolean', [1], 'True', undefined],
+  ])('%s of %j with scale 2 and offset 1 shows %s (raw %s)', (dataType, values, value, raw) => {
+    const point = entry({ offset: 40, functionCode: '4', dataType, scale: 2, scaleOffset: 1 })
+    const [row] = decodeResultsByFunction([point], { '4': values.map((v, i) => ({ offset: 40 + i, rawValues: [v] })) })
+    expect(row).toEqual(raw === undefined ? { entry: point, value, status: 'OK' } : { entry: point, value, raw, status: 'OK' })
   })
 
   test.each([

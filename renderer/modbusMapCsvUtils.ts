@@ -247,29 +247,28 @@ interface LogicalLine {
 
 /**
  * Physical lines (a carriage return before the line feed goes with it), with a row or a "# map:"
- * line whose quoted cell runs over a line feed joined to the lines that close it, as the writer
- * leaves a label holding a line break. A quote left open to the end of the text joins nothing.
+ * line whose quoted cell runs over a line break joined to the lines that close it, as the writer
+ * leaves a label holding a line break; the break is kept as it stood in the file. A join is taken
+ * only when it gives a whole row (5 to 8 fields) or a map line of one name, so a stray quote in a
+ * hand-edited file costs its own line and never swallows the rows after it.
  */
 function logicalLines(text: string): LogicalLine[] {
-  const physical = text.split('\n').map(line => (line.endsWith('\r') ? line.slice(0, -1) : line))
+  const pieces = text.split(/(\r?\n)/)
+  const physical = pieces.filter((_, i) => i % 2 === 0)
+  const breaks = pieces.filter((_, i) => i % 2 === 1)
   const result: LogicalLine[] = []
   for (let i = 0; i < physical.length; i++) {
     const line = physical[i]
     const trimmed = line.trim()
-    const quotable = !trimmed.startsWith('#') || /^# map:\s*"/i.test(trimmed)
-    if (quotable && endsInsideQuotes(line)) {
+    const mapLine = /^# map:\s*"/i.test(trimmed)
+    if ((mapLine || !trimmed.startsWith('#')) && endsInsideQuotes(line)) {
       let joined = line
       let j = i + 1
-      let closed = false
-      while (j < physical.length) {
-        joined += '\n' + physical[j]
+      while (j < physical.length && endsInsideQuotes(joined)) {
+        joined += breaks[j - 1] + physical[j]
         j++
-        if (!endsInsideQuotes(joined)) {
-          closed = true
-          break
-        }
       }
-      if (closed) {
+      if (!endsInsideQuotes(joined) && joinGivesWholeLine(joined, mapLine)) {
         result.push({ number: i + 1, text: joined })
         i = j - 1
         continue
@@ -278,6 +277,12 @@ function logicalLines(text: string): LogicalLine[] {
     result.push({ number: i + 1, text: line })
   }
   return result
+}
+
+function joinGivesWholeLine(joined: string, mapLine: boolean): boolean {
+  if (mapLine) return splitCsvLine(joined.trim().slice('# map:'.length).trim()).length === 1
+  const count = splitCsvLine(joined).length
+  return count >= 5 && count <= 8
 }
 
 const quoted = (text: string): string => `"${text}"`
@@ -505,14 +510,15 @@ export function plannedRequestKey(request: Pick<PlannedRequest, 'functionCode' |
   return `${request.functionCode}-${request.offset}-${request.length}`
 }
 
-const insideAddressSpace = (range: RegisterRange): boolean => range.start >= 0 && range.end <= MAX_MODBUS_OFFSET
+/** Whether a device can serve the range: whole offsets from 0 to 65535. */
+const insideAddressSpace = (range: RegisterRange): boolean =>
+  Number.isInteger(range.start) && range.start >= 0 && range.end <= MAX_MODBUS_OFFSET
 
 interface Block {
   start: number
   end: number
   covered: RegisterRange[]
   gaps: RegisterRange[]
-  inside: boolean
 }
 
 /**
@@ -536,21 +542,23 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
     const blocks: Block[] = []
     let block: Block | undefined
     for (const range of ranges) {
-      const inside = insideAddressSpace(range)
+      // A point no device can serve (outside 0-65535, or not whole) is read alone: the engine
+      // refuses that read, so it must neither take good points with it nor stretch a read over
+      // offsets no device has, however large the merge gap.
+      if (!insideAddressSpace(range)) {
+        blocks.push({ start: range.start, end: range.end, covered: [range], gaps: [] })
+        continue
+      }
       if (block) {
         const gap = range.start - block.end - 1
-        // A point outside the address space joins only what it touches (the engine refuses the
-        // read), so it never stretches a read over offsets no device has, however large the gap.
-        const limit = inside && block.inside ? gapLimit : Math.min(gapLimit, 0)
-        // Points sharing a register always share the read, so no register is read twice.
-        if (gap < 0 || gap <= limit) {
+        if (gap <= gapLimit) {
           if (gap > 0) block.gaps.push({ start: block.end + 1, end: range.start - 1 })
           block.end = Math.max(block.end, range.end)
           block.covered.push(range)
           continue
         }
       }
-      block = { start: range.start, end: range.end, covered: [range], gaps: [], inside }
+      block = { start: range.start, end: range.end, covered: [range], gaps: [] }
       blocks.push(block)
     }
     const max = maxReadLength(functionCode)

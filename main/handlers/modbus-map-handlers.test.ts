@@ -250,6 +250,7 @@ describe('dialogs', () => {
     ['', 'modbus-map.csv'],
     ['pump house/map.csv', 'pump_house_map.csv'],
     ['..', 'modbus-map.csv'],
+    ['COM1.csv', 'modbus-map.csv'],
   ])('save: default name %j is offered as %j in the maps folder', async (name, offered) => {
     const target = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-map-save-')), 'chosen.csv')
     dialogs.enqueue('save', { canceled: false, filePath: target })

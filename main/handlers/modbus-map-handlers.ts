@@ -149,7 +149,7 @@ export async function saveModbusMapDialog(csvContent: unknown, defaultName?: unk
     const dir = await ensureMapsDir()
     const given = typeof defaultName === 'string' && defaultName !== '' ? replaceUnsafeFileNameCharacters(defaultName) : ''
     // Only a suggestion: a name that cannot be a file falls back to the default.
-    const name = given !== '' && !/^\.*$/.test(given) ? given : DEFAULT_MAP_FILE
+    const name = given !== '' && !/^\.*$/.test(given) && !isWindowsDeviceName(given) ? given : DEFAULT_MAP_FILE
     const choice = await getDialogService().showSaveDialog({ title: 'Save Modbus Map CSV', defaultPath: path.join(dir, name), filters: MAP_FILTERS })
     if (choice.canceled || !choice.filePath) return { success: false, reason: 'Cancelled' }
     const filePath = path.resolve(choice.filePath)
