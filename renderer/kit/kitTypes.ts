@@ -22,6 +22,12 @@ export interface TabEntry {
   value: string
   label: string
   icon?: string
+  /** A step number shown before the label. */
+  number?: string
+  /** A step's state mark after the label. */
+  mark?: 'attention' | 'complete'
+  /** Replaces the label as the tab's accessible name (a step's label and its state). */
+  accessibleName?: string
 }
 
 export interface NoticeOptions {
