@@ -175,6 +175,83 @@ export interface DiscoveryStartResult {
   error?: string
 }
 export type DiscoverySettings = Record<string, unknown>
-export type SimulatorConfig = Record<string, unknown>
-export type SimulatorFunctionData = Record<string, unknown>
-export type SimulatorStats = Record<string, unknown> & { isRunning?: boolean }
+
+// ---- Simulator -------------------------------------------------------------------
+
+/** One point of a Simulator table. The engine reads `offset`, `dataType`, `value` and `autoMode`; the rest travels along. */
+export interface SimulatorData {
+  id: string
+  label: string
+  description?: string
+  /** Address of the bit or of the (first) register, 0 to 65535. */
+  offset: number
+  /** "boolean", "uint16", "int16", or a 32-bit type such as "float32_abcd". */
+  dataType: string
+  /** The logical value as decimal text: "0" or "1" for bits, "-12", "123.456". */
+  value: string
+  /** "static" (or absent), "increment", "flipflop" or "sine". */
+  autoMode?: string
+}
+
+/** The four tables, each in the order the interface gave it; points created by writes are appended. */
+export interface SimulatorFunctionData {
+  readCoils: SimulatorData[]
+  readDiscreteInputs: SimulatorData[]
+  readHoldingRegisters: SimulatorData[]
+  readInputRegisters: SimulatorData[]
+}
+
+export type SimulatorTableKey = keyof SimulatorFunctionData
+
+/** Faults; a key left out is a fault not armed. */
+export interface SimulatorFaults {
+  /** Armed above 0. */
+  responseDelayMs?: number
+  /** Armed at 1 or more: every N-th request goes unanswered. */
+  dropOneRequestIn?: number
+  /** Armed from 1 to 11: every request answers this exception. */
+  forceExceptionCode?: number
+  swapWordOrder?: boolean
+}
+
+/** The whole server, as the interface starts it and the server file holds it. */
+export interface SimulatorConfig {
+  /** "tcp"; anything else serves RTU. */
+  protocol: ModbusProtocol | string
+  tcp: { port: number }
+  /** The three line numbers arrive as decimal texts or numbers. */
+  rtu: { serialPort: string; baudRate: number | string; dataBits: number | string; stopBits: number | string; parity: string }
+  /** The unit identifier answered, compared exactly (RTU also applies broadcasts to 0). */
+  serverAddress: number
+  readOnly: boolean
+  strictAddressSpace: boolean
+  disabledFunctionCodes: number[]
+  faults?: SimulatorFaults
+  data: SimulatorFunctionData
+}
+
+/** One connected TCP client. */
+export interface SimulatorClient {
+  /** Remote address, ":", remote port. */
+  address: string
+  /** A time in the back end; ISO-8601 text once it has crossed the bridge. */
+  connectedAt: Date | string
+  /** Frames of at least 8 bytes received on this connection. */
+  requests: number
+  /** "function 3 at offset 0"; absent until the first request. */
+  lastRequest?: string
+}
+
+export interface SimulatorStats {
+  requestsIn: number
+  responsesOut: number
+  bytesIn: number
+  bytesOut: number
+  /** "0x03", "0x83", ... (first byte of each answer sent) -> answers. */
+  responseCodes: Record<string, number>
+  connectionCount: number
+  clients: SimulatorClient[]
+  isRunning: boolean
+  /** A time in the back end; ISO-8601 text once it has crossed the bridge. Absent before serving. */
+  startTime?: Date | string
+}

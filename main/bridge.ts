@@ -136,7 +136,7 @@ export interface AppBridgeOperations {
   startSimulator(config: SimulatorConfig): Promise<OperationResult>
   stopSimulator(): Promise<OperationResult>
   updateSimulatorData(data: SimulatorFunctionData): Promise<OperationResult>
-  getSimulatorStats(): Promise<SimulatorStats | undefined>
+  getSimulatorStats(): Promise<SimulatorStats | null>
   isSimulatorRunning(): Promise<boolean>
   saveSimulatorConfig(config: SimulatorConfig): Promise<OperationResult>
   loadSimulatorConfig(): Promise<OperationResult & { config?: SimulatorConfig }>

@@ -1,5 +1,14 @@
 // Register data types: the catalogue, display texts and the 32-bit codec.
 // Every area that places a 32-bit value into registers or reads one out of them uses this module.
+import {
+  float32FromPattern,
+  patternFromFloat32,
+  patternFromWords,
+  positionalDecimal,
+  shortestFloat32Digits,
+  wordsFromPattern,
+  type WordOrder,
+} from '../main/lib/register-words.js'
 
 export interface DataTypeOption {
   value: string
@@ -27,7 +36,6 @@ export const DATA_TYPE_OPTIONS: readonly DataTypeOption[] = Object.freeze([
 ].map(option => Object.freeze(option as DataTypeOption)))
 
 type Family = 'uint32' | 'int32' | 'float32'
-type WordOrder = 'abcd' | 'cdab' | 'dcba'
 
 const THIRTY_TWO_BIT = /^(uint32|int32|float32)_(abcd|cdab|dcba)$/
 
@@ -53,50 +61,6 @@ export function is32BitDataType(dataType: string): boolean {
   return splitThirtyTwoBit(dataType) !== null
 }
 
-const byteSwap = (word: number): number => ((word & 0xff) << 8) | ((word >>> 8) & 0xff)
-
-/** A register word as the 16 bits it holds on the wire. */
-const asWord = (word: number): number => (Number.isFinite(word) ? Math.trunc(word) & 0xffff : 0)
-
-/** The 32-bit pattern (unsigned) that two register words carry in the given word order. */
-function patternFromWords(first: number, second: number, order: WordOrder): number {
-  const a = asWord(first)
-  const b = asWord(second)
-  switch (order) {
-    case 'abcd':
-      return ((a << 16) | b) >>> 0
-    case 'cdab':
-      return ((b << 16) | a) >>> 0
-    case 'dcba':
-      return ((byteSwap(b) << 16) | byteSwap(a)) >>> 0
-  }
-}
-
-function wordsFromPattern(pattern: number, order: WordOrder): [number, number] {
-  const high = (pattern >>> 16) & 0xffff
-  const low = pattern & 0xffff
-  switch (order) {
-    case 'abcd':
-      return [high, low]
-    case 'cdab':
-      return [low, high]
-    case 'dcba':
-      return [byteSwap(low), byteSwap(high)]
-  }
-}
-
-const scratch = new DataView(new ArrayBuffer(4))
-
-function floatFromPattern(pattern: number): number {
-  scratch.setUint32(0, pattern)
-  return scratch.getFloat32(0)
-}
-
-function patternFromFloat(value: number): number {
-  scratch.setFloat32(0, value)
-  return scratch.getUint32(0)
-}
-
 /** Display text of a 32-bit value held in two register words, `first` at the lower offset. */
 export function convertTo32BitValue(first: number, second: number, dataType: string): string {
   const kind = splitThirtyTwoBit(dataType)
@@ -108,7 +72,7 @@ export function convertTo32BitValue(first: number, second: number, dataType: str
     case 'int32':
       return String(pattern | 0)
     case 'float32':
-      return formatFloat32(floatFromPattern(pattern))
+      return formatFloat32(float32FromPattern(pattern))
   }
 }
 
@@ -118,7 +82,7 @@ export function encode32BitValue(value: number, dataType: string): [number, numb
   if (!kind) throw notThirtyTwoBit(dataType)
   let pattern: number
   if (kind.family === 'float32') {
-    pattern = patternFromFloat(Number(value))
+    pattern = patternFromFloat32(Number(value))
   } else {
     const whole = Number.isFinite(value) ? Math.trunc(value) : 0
     // The remainder of a double by 2^32 is exact, so huge inputs wrap like the 32-bit pattern they name.
@@ -128,72 +92,6 @@ export function encode32BitValue(value: number, dataType: string): [number, numb
 }
 
 // ---- Float text rule --------------------------------------------------------
-
-/** Digits and decimal exponent of |x| rounded to `precision` significant digits, a half away from zero. */
-function roundedDigits(magnitude: number, precision: number): { digits: string; exponent: number } {
-  // toExponential rounds the exact binary value and picks the larger candidate on a tie.
-  const [mantissa, exponentText] = magnitude.toExponential(precision - 1).split('e')
-  return { digits: mantissa.replace('.', ''), exponent: Number(exponentText) }
-}
-
-function positional(digits: string, exponent: number): string {
-  let text: string
-  if (exponent < 0) {
-    text = '0.' + '0'.repeat(-exponent - 1) + digits
-  } else if (exponent + 1 >= digits.length) {
-    text = digits + '0'.repeat(exponent + 1 - digits.length)
-  } else {
-    text = digits.slice(0, exponent + 1) + '.' + digits.slice(exponent + 1)
-  }
-  if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '')
-  return text
-}
-
-/** Exact comparison of a decimal (digits x 10^(exponent - digits + 1)) with a finite double. */
-function compareDecimalWithDouble(digits: string, exponent: number, double: number): number {
-  let num = BigInt(digits)
-  let den = 1n
-  const scale = exponent - digits.length + 1
-  if (scale >= 0) num *= 10n ** BigInt(scale)
-  else den = 10n ** BigInt(-scale)
-  // double = mantissa x 2^shift, both exact.
-  scratch.setFloat64(0, double)
-  const hi = scratch.getUint32(0)
-  const lo = scratch.getUint32(4)
-  const biased = (hi >>> 20) & 0x7ff
-  let mantissa = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo)
-  let shift: number
-  if (biased === 0) shift = -1074
-  else {
-    mantissa |= 1n << 52n
-    shift = biased - 1075
-  }
-  let left = num
-  let right = mantissa * den
-  if (shift >= 0) right <<= BigInt(shift)
-  else left <<= BigInt(-shift)
-  return left < right ? -1 : left > right ? 1 : 0
-}
-
-function float32Neighbour(value: number, step: 1 | -1): number {
-  // Only called for positive finite singles.
-  return floatFromPattern(patternFromFloat(value) + step)
-}
-
-/** Whether a positive decimal reads back, to the nearest single (ties to even), as the positive single `f`. */
-function readsBackAs(digits: string, exponent: number, f: number): boolean {
-  // The halfway points to the neighbouring singles are exact doubles.
-  const lower = (f + float32Neighbour(f, -1)) / 2
-  const upper = (f + float32Neighbour(f, 1)) / 2
-  const guess = Number(`${digits[0]}.${digits.slice(1)}e${exponent}`)
-  // Rounding the decimal to a double is monotonic: it can land on a halfway point but never cross one.
-  if (guess < lower || guess > upper) return false
-  if (guess > lower && guess < upper) return true
-  const onLower = guess === lower
-  const order = compareDecimalWithDouble(digits, exponent, onLower ? lower : upper)
-  if (order === 0) return (patternFromFloat(f) & 1) === 0
-  return onLower ? order > 0 : order < 0
-}
 
 /**
  * Text of a single-precision value: the shortest decimal of 1 to 9 significant digits that reads back as the same
@@ -213,15 +111,8 @@ export function formatFloat32(value: number): string {
     const exponent = Number(exponentText)
     return `${sign}${trimmed}e${exponent < 0 ? '-' : '+'}${Math.abs(exponent)}`
   }
-  let chosen = roundedDigits(magnitude, 9)
-  for (let precision = 1; precision <= 9; precision++) {
-    const candidate = roundedDigits(magnitude, precision)
-    if (readsBackAs(candidate.digits, candidate.exponent, magnitude)) {
-      chosen = candidate
-      break
-    }
-  }
-  const text = positional(chosen.digits, chosen.exponent)
+  const chosen = shortestFloat32Digits(magnitude)
+  const text = positionalDecimal(chosen.digits, chosen.exponent)
   return sign + (text.includes('.') ? text : `${text}.0`)
 }
 

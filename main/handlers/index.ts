@@ -9,8 +9,10 @@ import { registerHelpHandlers } from './help-handlers.js'
 import { setupModbusHandlers } from './modbus-handlers.js'
 import { setupModbusMapHandlers } from './modbus-map-handlers.js'
 import { setupSettingsHandlers } from './settings-handlers.js'
+import { setupSimulatorHandlers } from './simulator-handlers.js'
 import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
+import { simulatorService } from '../simulator.js'
 
 /** The host calls this once per run; a later call replaces every registration (tests run hosts one after another). */
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
@@ -18,10 +20,10 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   setupModbusHandlers() // 2 Modbus requests
   setupSettingsHandlers() // 3 settings
   setupAppHandlers(getMainWindow) // 4 application
-  // 5 simulator: not built yet
+  setupSimulatorHandlers() // 5 simulator
   setupUACHandlers() // 6 administrator rights
   setupModbusMapHandlers() // 7 Modbus maps
   registerHelpHandlers() // 8 help
   setupTelemetryHandlers() // 9 telemetry
-  setupEventListeners(getMainWindow, { discovery: discoveryService }) // 10 service-event forwarders (services join as they are built)
+  setupEventListeners(getMainWindow, { discovery: discoveryService, simulator: simulatorService }) // 10 service-event forwarders (services join as they are built)
 }

@@ -1,0 +1,191 @@
+// The Simulator's response engine: one request PDU and the point store in, the answer PDU out, for
+// the TCP server and the RTU slave alike. Beside it the fault rules the transports apply: the drop
+// schedule and the word-order swap. Pure: no sockets, no timers.
+import { MAX_READ_BITS, MAX_READ_REGISTERS, MAX_WRITE_REGISTERS } from '@quorlan/quorlan-modbus-stack'
+import type { SimulatorFaults, SimulatorTableKey } from '../bridge-types.js'
+import type { PointStore } from './simulator-store.js'
+
+/** Most coils one function 15 write may carry. */
+export const MAX_WRITE_COILS = 1968
+
+export const EXCEPTION_ILLEGAL_FUNCTION = 0x01
+export const EXCEPTION_ILLEGAL_DATA_ADDRESS = 0x02
+export const EXCEPTION_ILLEGAL_DATA_VALUE = 0x03
+
+/** Exception codes a forced exception may answer. */
+export const MIN_FORCED_EXCEPTION = 0x01
+export const MAX_FORCED_EXCEPTION = 0x0b
+
+/** What the engine reads of the server's configuration, fixed from its start. */
+export interface EngineRules {
+  readOnly: boolean
+  strictAddressSpace: boolean
+  disabledFunctionCodes: ReadonlySet<number>
+  /** 1 to 11 when the fault is armed. */
+  forceExceptionCode?: number
+}
+
+export function createExceptionPdu(functionCode: number, exceptionCode: number): Buffer {
+  const pdu = Buffer.allocUnsafe(2)
+  pdu[0] = (functionCode | 0x80) & 0xff
+  pdu[1] = exceptionCode & 0xff
+  return pdu
+}
+
+const WRITE_CODES = new Set([5, 6, 15, 16])
+
+const u16 = (pdu: Uint8Array, at: number): number => (pdu[at] << 8) | pdu[at + 1]
+
+/** The first 5 bytes of the request: the answer of every write. */
+function echo(pdu: Uint8Array): Buffer {
+  return Buffer.from(pdu.subarray(0, 5))
+}
+
+/** A write window that is not defined is refused in strict mode, else the ceiling decides. */
+function writeRefused(store: PointStore, rules: EngineRules, key: SimulatorTableKey, start: number, quantity: number): boolean {
+  if (store.windowIsDefined(key, start, quantity)) return false
+  return rules.strictAddressSpace || store.atAutoCreateLimit(key)
+}
+
+function readBits(pdu: Uint8Array, store: PointStore, rules: EngineRules, key: SimulatorTableKey): Buffer {
+  const fc = pdu[0]
+  if (pdu.length < 5) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const start = u16(pdu, 1)
+  const quantity = u16(pdu, 3)
+  if (quantity < 1 || quantity > MAX_READ_BITS) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (start + quantity > 65536) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  if (rules.strictAddressSpace && !store.windowIsDefined(key, start, quantity)) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  const count = (quantity + 7) >>> 3
+  const answer = Buffer.alloc(2 + count)
+  answer[0] = fc
+  answer[1] = count
+  for (let i = 0; i < quantity; i++) {
+    if (store.bitAt(key, start + i)) answer[2 + (i >>> 3)] |= 1 << (i & 7)
+  }
+  return answer
+}
+
+function readRegisters(pdu: Uint8Array, store: PointStore, rules: EngineRules, key: SimulatorTableKey): Buffer {
+  const fc = pdu[0]
+  if (pdu.length < 5) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const start = u16(pdu, 1)
+  const quantity = u16(pdu, 3)
+  if (quantity < 1 || quantity > MAX_READ_REGISTERS) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (start + quantity > 65536) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  if (rules.strictAddressSpace && !store.windowIsDefined(key, start, quantity)) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  const answer = Buffer.allocUnsafe(2 + 2 * quantity)
+  answer[0] = fc
+  answer[1] = 2 * quantity
+  for (let i = 0; i < quantity; i++) {
+    const word = store.registerAt(key, start + i)
+    answer[2 + 2 * i] = word >>> 8
+    answer[3 + 2 * i] = word & 0xff
+  }
+  return answer
+}
+
+function writeSingleCoil(pdu: Uint8Array, store: PointStore, rules: EngineRules): Buffer {
+  if (pdu.length < 5) return createExceptionPdu(5, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const address = u16(pdu, 1)
+  const value = u16(pdu, 3)
+  if (value !== 0xff00 && value !== 0x0000) return createExceptionPdu(5, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (writeRefused(store, rules, 'readCoils', address, 1)) return createExceptionPdu(5, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  store.updateCoilData(address, value === 0xff00)
+  return echo(pdu)
+}
+
+function writeSingleRegister(pdu: Uint8Array, store: PointStore, rules: EngineRules): Buffer {
+  if (pdu.length < 5) return createExceptionPdu(6, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const address = u16(pdu, 1)
+  if (writeRefused(store, rules, 'readHoldingRegisters', address, 1)) return createExceptionPdu(6, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  store.applyRegisterWrite(address, [u16(pdu, 3)])
+  return echo(pdu)
+}
+
+function writeMultipleCoils(pdu: Uint8Array, store: PointStore, rules: EngineRules): Buffer {
+  if (pdu.length < 6) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const start = u16(pdu, 1)
+  const quantity = u16(pdu, 3)
+  if (quantity < 1 || quantity > MAX_WRITE_COILS) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const byteCount = pdu[5]
+  if (byteCount !== (quantity + 7) >>> 3) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (pdu.length < 6 + byteCount) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (start + quantity > 65536) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  if (writeRefused(store, rules, 'readCoils', start, quantity)) return createExceptionPdu(15, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  for (let i = 0; i < quantity; i++) store.updateCoilData(start + i, ((pdu[6 + (i >>> 3)] >>> (i & 7)) & 1) === 1)
+  return echo(pdu)
+}
+
+function writeMultipleRegisters(pdu: Uint8Array, store: PointStore, rules: EngineRules): Buffer {
+  if (pdu.length < 6) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const start = u16(pdu, 1)
+  const quantity = u16(pdu, 3)
+  if (quantity < 1 || quantity > MAX_WRITE_REGISTERS) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_VALUE)
+  const byteCount = pdu[5]
+  if (byteCount !== 2 * quantity) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (pdu.length < 6 + byteCount) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_VALUE)
+  if (start + quantity > 65536) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  if (writeRefused(store, rules, 'readHoldingRegisters', start, quantity)) return createExceptionPdu(16, EXCEPTION_ILLEGAL_DATA_ADDRESS)
+  const words = new Array<number>(quantity)
+  for (let i = 0; i < quantity; i++) words[i] = u16(pdu, 6 + 2 * i)
+  store.applyRegisterWrite(start, words)
+  return echo(pdu)
+}
+
+/** The answer PDU of one request PDU; writes are applied to the store before it returns. */
+export function buildResponsePdu(pdu: Uint8Array, store: PointStore, rules: EngineRules): Buffer {
+  if (pdu.length === 0) return createExceptionPdu(0, EXCEPTION_ILLEGAL_FUNCTION)
+  const fc = pdu[0]
+  const forced = rules.forceExceptionCode
+  if (forced !== undefined && forced >= MIN_FORCED_EXCEPTION && forced <= MAX_FORCED_EXCEPTION) return createExceptionPdu(fc, forced)
+  if (rules.disabledFunctionCodes.has(fc)) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_FUNCTION)
+  if (rules.readOnly && WRITE_CODES.has(fc)) return createExceptionPdu(fc, EXCEPTION_ILLEGAL_FUNCTION)
+  switch (fc) {
+    case 1: return readBits(pdu, store, rules, 'readCoils')
+    case 2: return readBits(pdu, store, rules, 'readDiscreteInputs')
+    case 3: return readRegisters(pdu, store, rules, 'readHoldingRegisters')
+    case 4: return readRegisters(pdu, store, rules, 'readInputRegisters')
+    case 5: return writeSingleCoil(pdu, store, rules)
+    case 6: return writeSingleRegister(pdu, store, rules)
+    case 15: return writeMultipleCoils(pdu, store, rules)
+    case 16: return writeMultipleRegisters(pdu, store, rules)
+    default: return createExceptionPdu(fc, EXCEPTION_ILLEGAL_FUNCTION)
+  }
+}
+
+// ---- Faults ----------------------------------------------------------------------------------
+
+/**
+ * One step of the drop schedule: the counter after this request and whether it is dropped. Exactly
+ * every N-th request that reaches the test is dropped; unarmed (N absent or below 1) leaves the counter.
+ */
+export function nextDrop(counter: number, dropOneRequestIn: number | undefined): { counter: number; drop: boolean } {
+  if (dropOneRequestIn === undefined || !(dropOneRequestIn >= 1)) return { counter, drop: false }
+  const next = (counter + 1) % dropOneRequestIn
+  return { counter: next, drop: next === 0 }
+}
+
+/** Milliseconds to hold an answer back: the armed delay, else 0. */
+export function responseDelayOf(faults: SimulatorFaults | undefined): number {
+  const delay = faults?.responseDelayMs
+  return typeof delay === 'number' && delay > 0 ? delay : 0
+}
+
+/**
+ * The answer with register pairs exchanged (0 and 1, 2 and 3, ...) when the swap is armed and the
+ * answer is a normal read of holding or input registers with an even number of registers.
+ */
+export function applyWordOrderFault(functionCode: number, answer: Buffer, swapWordOrder: boolean | undefined): Buffer {
+  if (swapWordOrder !== true || (functionCode !== 3 && functionCode !== 4)) return answer
+  if (answer.length < 2 || (answer[0] & 0x80) !== 0) return answer
+  const byteCount = answer[1]
+  if (byteCount % 4 !== 0 || answer.length < 2 + byteCount) return answer
+  const swapped = Buffer.from(answer)
+  for (let at = 2; at + 4 <= 2 + byteCount; at += 4) {
+    swapped[at] = answer[at + 2]
+    swapped[at + 1] = answer[at + 3]
+    swapped[at + 2] = answer[at]
+    swapped[at + 3] = answer[at + 1]
+  }
+  return swapped
+}
