@@ -81,21 +81,28 @@ test('configured: update check, feedback and the final upload all reach the loca
   expect(app.readLog()).toContain('Telemetry data sent on shutdown')
 }, 120_000)
 
-test('not configured: nothing is uploaded or asked, and each says why', async () => {
+test('not configured: nothing is uploaded or asked; the page says the service is not set up, the log names the variables', async () => {
   app = await launchApp({ env: cleared })
   const bridge = await app.connect()
   const update = (await bridge.call('checkForUpdates')) as { unknown?: boolean; message: string }
   expect(update.unknown).toBe(true)
-  expect(update.message).toMatch(/^Update checking is not configured \(no update service address is set\), so there is no way to tell whether .+ is current\.$/)
+  expect(update.message).toMatch(/^The update service is not set up in this build, so there is no way to tell whether .+ is current\.$/)
   const feedback = (await bridge.call('submitExitFeedback', { rating: null, comments: '', needsSupport: false, replyEmail: '' })) as { success: boolean; error: string }
   expect(feedback.success).toBe(false)
-  expect(feedback.error).toMatch(/feedback upload is not configured/)
+  expect(feedback.error).toBe('Feedback could not be sent: the feedback service is not set up in this build.')
+  // No text the page shows names a variable: those are for the one who builds or deploys it.
+  expect(`${update.message} ${feedback.error}`).not.toMatch(/QUORLAN_|UPDATE_BASE_URL|AUTO_UPDATE_DOMAIN/)
   bridge.close()
   expect((await app.stop()).code).toBe(0)
   const log = app.readLog()
-  expect(log.match(/Failed to initialize telemetry:/g)).toHaveLength(1)
-  expect(log).toMatch(/Telemetry upload is not configured, nothing will be uploaded/)
-  expect(log).toMatch(/Update checking is not configured/)
+  // A normal build: information lines, no error and no stack trace.
+  expect(log).not.toMatch(/\[ERROR\]/)
+  expect(log).not.toContain('"stack"')
+  const telemetryLines = log.split('\n').filter(line => line.includes('Telemetry is off'))
+  expect(telemetryLines).toHaveLength(1)
+  expect(telemetryLines[0]).toMatch(/\[INFO\] Telemetry is off: no telemetry service is set up in this build \(no upload address is set \(QUORLAN_TELEMETRY_URL\); no signing key is set \(QUORLAN_TELEMETRY_SECRET or QUORLAN_FEEDBACK_SECRET, 64 hexadecimal digits\)\); nothing is uploaded$/)
+  expect(log).toMatch(/\[INFO\] Exit feedback not sent: no feedback service is set up in this build \(no upload address is set \(QUORLAN_FEEDBACK_URL\); .*QUORLAN_FEEDBACK_SECRET/)
+  expect(log).toMatch(/Update checking is not configured: no update service address is set \(UPDATE_BASE_URL or AUTO_UPDATE_DOMAIN\)/)
   expect(log).toContain('Telemetry data failed to send on shutdown')
 }, 120_000)
 

@@ -10,7 +10,7 @@ import { buildAppRuntimeConstants } from './config/app-runtime-constants.js'
 
 vi.mock('./logger.js', async () => (await import('./test-support/telemetry-test-env.js')).recordingLoggerModule)
 
-const { submitExitFeedback, setExitFeedbackDeps, resolveAppIdentity } = await import('./exit-feedback.js')
+const { submitExitFeedback, setExitFeedbackDeps, resolveAppIdentity, FEEDBACK_NOT_SET_UP } = await import('./exit-feedback.js')
 
 const KEY = 'e7'.repeat(32)
 let server: LocalHttpServer
@@ -85,17 +85,18 @@ test('QUORLAN_FEEDBACK_APP_VERSION and QUORLAN_FEEDBACK_APP_NAME replace the man
 })
 
 test.each([
-  ['no key', { QUORLAN_FEEDBACK_URL: 'http://127.0.0.1:9/feedback' }, /not configured \(no signing key is set/],
-  ['a key that is not 64 hex digits', { QUORLAN_FEEDBACK_URL: 'http://127.0.0.1:9/feedback', QUORLAN_FEEDBACK_SECRET: 'xyz' }, /QUORLAN_FEEDBACK_SECRET is not 64 hexadecimal digits/],
-  ['no address', { QUORLAN_FEEDBACK_SECRET: KEY }, /not configured \(no upload address is set \(QUORLAN_FEEDBACK_URL\)\)/],
-])('%s: a clear failure, nothing uploaded, no event', async (_name, settings, message) => {
-  env = settings
+  ['no key', { QUORLAN_FEEDBACK_URL: 'http://127.0.0.1:9/feedback' }, 'info', /^Exit feedback not sent: no feedback service is set up in this build \(no signing key is set \(QUORLAN_FEEDBACK_SECRET or QUORLAN_TELEMETRY_SECRET/],
+  ['a key that is not 64 hex digits', { QUORLAN_FEEDBACK_URL: 'http://127.0.0.1:9/feedback', QUORLAN_FEEDBACK_SECRET: 'xyz' }, 'warn', /^Exit feedback not sent: its settings were refused \(QUORLAN_FEEDBACK_SECRET is not 64 hexadecimal digits/],
+  ['no address', { QUORLAN_FEEDBACK_SECRET: KEY }, 'info', /^Exit feedback not sent: no feedback service is set up in this build \(no upload address is set \(QUORLAN_FEEDBACK_URL\)\)$/],
+] as const)('%s: the page hears the service is not set up, the log names the variable; nothing uploaded, no event', async (_name, settings, level, line) => {
+  env = { ...settings }
   const answer = await submitExitFeedback(blank)
-  expect(answer.success).toBe(false)
-  expect(!answer.success && answer.error).toMatch(message)
+  expect(answer).toEqual({ success: false, error: FEEDBACK_NOT_SET_UP })
+  expect(FEEDBACK_NOT_SET_UP).toBe('Feedback could not be sent: the feedback service is not set up in this build.')
   expect(server.requests).toHaveLength(0)
   expect(events).toEqual([])
-  expect(linesAt('error')).toContain('Failed to submit exit feedback:')
+  expect(linesAt(level).filter(text => line.test(text))).toHaveLength(1)
+  expect(linesAt('error')).toEqual([])
 })
 
 test('the telemetry key serves feedback when its own is unset', async () => {

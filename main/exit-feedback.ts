@@ -7,12 +7,22 @@ import { feedback as libraryFeedback, type FeedbackOptions, type FeedbackSendRes
 import type { FeedbackData, FeedbackSubmitResult } from './bridge-types.js'
 import { APP_RUNTIME_CONSTANTS, type AppRuntimeConstants } from './config/app-runtime-constants.js'
 import { buildFeedbackMessage, feedbackEventData, ratingText } from './lib/feedback-message.js'
-import { resolveSigningKey, resolveUploadUrl } from './lib/upload-settings.js'
+import { resolveSigningKey, resolveUpload, resolveUploadUrl } from './lib/upload-settings.js'
 import { logger } from './logger.js'
 import { telemetryService } from './telemetry-service.js'
 import { findAppDir, resolveCurrentAppVersion } from './update-version.js'
 
 export const FEEDBACK_TIMEOUT_MS = 10_000
+/** The page's answer while no feedback service is set up; the log names the variables. */
+export const FEEDBACK_NOT_SET_UP = 'Feedback could not be sent: the feedback service is not set up in this build.'
+
+/** No upload address or key (or a refused one): `reason` names the variables, for the log. */
+class FeedbackNotSetUpError extends Error {
+  constructor(readonly reason: string, readonly unset: boolean) {
+    super(FEEDBACK_NOT_SET_UP)
+    this.name = 'FeedbackNotSetUpError'
+  }
+}
 export const DEFAULT_FEEDBACK_APP_NAME = 'quorlan-modbus-fennrow'
 /** The feedback endpoint of a release build: a deployment setting, empty unless supplied. */
 export const DEFAULT_FEEDBACK_URL: string = APP_RUNTIME_CONSTANTS.feedback.defaultUrl
@@ -87,17 +97,16 @@ export function resolveAppIdentity(d: ExitFeedbackDeps = { ...defaultDeps(), ...
 
 function feedbackOptions(d: ExitFeedbackDeps, identity: { name: string; version: string }): FeedbackOptions {
   const env = d.env()
-  const url = resolveUploadUrl(env, 'QUORLAN_FEEDBACK_URL', d.constants.feedback.defaultUrl)
-  const key = resolveSigningKey(env, ['QUORLAN_FEEDBACK_SECRET', 'QUORLAN_TELEMETRY_SECRET'], d.constants.feedback.defaultHmacSecret)
-  if (!url.ok || !key.ok) {
-    const problems = [url.ok ? undefined : url.reason, key.ok ? undefined : key.reason].filter(Boolean)
-    throw new Error(`Feedback could not be sent: feedback upload is not configured (${problems.join('; ')}).`)
-  }
+  const upload = resolveUpload(
+    resolveUploadUrl(env, 'QUORLAN_FEEDBACK_URL', d.constants.feedback.defaultUrl),
+    resolveSigningKey(env, ['QUORLAN_FEEDBACK_SECRET', 'QUORLAN_TELEMETRY_SECRET'], d.constants.feedback.defaultHmacSecret),
+  )
+  if (!upload.ok) throw new FeedbackNotSetUpError(upload.reason, upload.unset)
   return {
-    url: url.value,
+    url: upload.url,
     appName: envText(env, 'QUORLAN_FEEDBACK_APP_NAME') ?? (identity.name || d.constants.feedback.defaultAppName || DEFAULT_FEEDBACK_APP_NAME),
     appVersion: envText(env, 'QUORLAN_FEEDBACK_APP_VERSION') ?? identity.version,
-    hmacSecret: key.value,
+    hmacSecret: upload.key,
     timeout: FEEDBACK_TIMEOUT_MS,
   }
 }
@@ -129,6 +138,13 @@ export async function submitExitFeedback(feedbackData: FeedbackData): Promise<Fe
     logger.info('Exit feedback submitted successfully')
     return { success: true, status: result.status }
   } catch (error) {
+    if (error instanceof FeedbackNotSetUpError) {
+      // A build without the service, not a failure: one line, no stack; a refused setting is a mistake to see.
+      const line = `Exit feedback not sent: ${error.unset ? 'no feedback service is set up in this build' : 'its settings were refused'} (${error.reason})`
+      if (error.unset) logger.info(line)
+      else logger.warn(line)
+      return { success: false, error: FEEDBACK_NOT_SET_UP }
+    }
     logger.error('Failed to submit exit feedback:', error instanceof Error ? error : { error: String(error) })
     return { success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' }
   }

@@ -99,15 +99,18 @@ describe('consent', () => {
 
 describe('upload settings', () => {
   test.each([
-    ['no key', { QUORLAN_TELEMETRY_URL: 'http://127.0.0.1:9/t' }, /no signing key is set/],
-    ['a key that is not 64 hex digits', { QUORLAN_TELEMETRY_URL: 'http://127.0.0.1:9/t', QUORLAN_TELEMETRY_SECRET: 'abc' }, /QUORLAN_TELEMETRY_SECRET is not 64 hexadecimal digits/],
-    ['no address', { QUORLAN_TELEMETRY_SECRET: KEY }, /no upload address is set \(QUORLAN_TELEMETRY_URL\)/],
-  ])('%s: stays unconfigured, says why once, uploads nothing', async (_name, env, reason) => {
-    const { service } = makeService(env)
+    ['nothing set (a build without the service)', {}, 'info', /^Telemetry is off: no telemetry service is set up in this build \(no upload address is set \(QUORLAN_TELEMETRY_URL\); no signing key is set \(QUORLAN_TELEMETRY_SECRET or QUORLAN_FEEDBACK_SECRET, 64 hexadecimal digits\)\); nothing is uploaded$/],
+    ['no key', { QUORLAN_TELEMETRY_URL: 'http://127.0.0.1:9/t' }, 'info', /^Telemetry is off: no telemetry service is set up in this build \(no signing key is set/],
+    ['a key that is not 64 hex digits', { QUORLAN_TELEMETRY_URL: 'http://127.0.0.1:9/t', QUORLAN_TELEMETRY_SECRET: 'abc' }, 'warn', /^Telemetry is off: its settings were refused \(QUORLAN_TELEMETRY_SECRET is not 64 hexadecimal digits/],
+    ['no address', { QUORLAN_TELEMETRY_SECRET: KEY }, 'info', /^Telemetry is off: no telemetry service is set up in this build \(no upload address is set \(QUORLAN_TELEMETRY_URL\)\); nothing is uploaded$/],
+  ] as const)('%s: stays unconfigured, says why in one line without a stack, uploads nothing', async (_name, env, level, line) => {
+    const { service } = makeService({ ...env })
     await service.initialize()
-    const failures = loggedLines.filter(line => line.message === 'Failed to initialize telemetry:')
-    expect(failures).toHaveLength(1)
-    expect((failures[0].fields as Error).message).toMatch(reason)
+    const said = loggedLines.filter(entry => entry.message.startsWith('Telemetry is off'))
+    expect(said).toHaveLength(1)
+    expect(said[0]).toMatchObject({ level, message: expect.stringMatching(line) })
+    expect(said[0].fields).toBeUndefined()
+    expect(loggedLines.filter(entry => entry.level === 'error')).toEqual([])
     expect(service.isTelemetryConfigured()).toBe(false)
     expect(await service.collectSessionEnd()).toBeUndefined()
   })

@@ -16,7 +16,7 @@ import {
 } from '@quorlan/vantor-library'
 import { APP_RUNTIME_CONSTANTS } from './config/app-runtime-constants.js'
 import { redactDeep, redactHomePathIn } from './lib/redact-home-paths.js'
-import { resolveSigningKey, resolveUploadUrl } from './lib/upload-settings.js'
+import { resolveSigningKey, resolveUpload, resolveUploadUrl, type UploadSettings } from './lib/upload-settings.js'
 import { logger } from './logger.js'
 import { homeDir } from './platform/app-paths.js'
 import { loadTelemetryConsentSync, type TelemetryConsent } from './telemetry-consent.js'
@@ -209,7 +209,14 @@ export class TelemetryService {
       return
     }
     try {
-      this.deps.uploader.config(this.uploadOptions())
+      const upload = this.uploadSettings()
+      if (!upload.ok) {
+        // A build without a telemetry service is a normal build, not a failure; a refused setting is a mistake to see.
+        if (upload.unset) logger.info(`Telemetry is off: no telemetry service is set up in this build (${upload.reason}); nothing is uploaded`)
+        else logger.warn(`Telemetry is off: its settings were refused (${upload.reason}); nothing is uploaded`)
+        return
+      }
+      this.deps.uploader.config(this.uploadOptions(upload))
       const { sessionId } = this.deps.uploader.getSession()
       this.sessionData.sessionId = sessionId
     } catch (error) {
@@ -223,17 +230,20 @@ export class TelemetryService {
     this.collectSessionStart()
   }
 
-  /** The upload settings; fails naming what is missing (then nothing is uploaded). */
-  private uploadOptions(): TelemetryOptions {
+  /** Where the upload goes and its key, or what is missing, naming the variables to set. */
+  private uploadSettings(): UploadSettings {
     const env = this.deps.env()
-    const url = resolveUploadUrl(env, 'QUORLAN_TELEMETRY_URL', DEFAULT_TELEMETRY_URL)
-    const key = resolveSigningKey(env, ['QUORLAN_TELEMETRY_SECRET', 'QUORLAN_FEEDBACK_SECRET'], DEFAULT_TELEMETRY_HMAC_SECRET)
-    const problems = [url.ok ? undefined : url.reason, key.ok ? undefined : key.reason].filter(Boolean)
-    if (!url.ok || !key.ok) throw new Error(`Telemetry upload is not configured, nothing will be uploaded: ${problems.join('; ')}`)
+    return resolveUpload(
+      resolveUploadUrl(env, 'QUORLAN_TELEMETRY_URL', DEFAULT_TELEMETRY_URL),
+      resolveSigningKey(env, ['QUORLAN_TELEMETRY_SECRET', 'QUORLAN_FEEDBACK_SECRET'], DEFAULT_TELEMETRY_HMAC_SECRET),
+    )
+  }
+
+  private uploadOptions(upload: { url: string; key: string }): TelemetryOptions {
     return {
       name: TELEMETRY_NAME,
-      url: url.value,
-      hmacSecret: key.value,
+      url: upload.url,
+      hmacSecret: upload.key,
       autoSendInterval: 0,
       maxQueuedFiles: TELEMETRY_MAX_QUEUED_FILES,
       queueDir: this.deps.queueDir(),

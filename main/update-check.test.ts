@@ -79,14 +79,15 @@ describe('checkForUpdates', () => {
     expect(loggedLines.find(line => line.message === 'Update check learned nothing')?.fields).toMatchObject({ failure: 'timeout' })
   })
 
-  test('with no update service address it asks nobody and says checking is not configured', async () => {
+  test('with no update service address it asks nobody and says the service is not set up; the log names the variables', async () => {
     setUpdateCheckDeps({ settings: { domain: '', baseUrl: '', appName: 'quorlan-modbus-fennrow' }, currentVersion: () => '2.4.3' })
     expect(await checkForUpdates()).toEqual({
       updateAvailable: false,
       unknown: true,
-      message: 'Update checking is not configured (no update service address is set), so there is no way to tell whether 2.4.3 is current.',
+      message: 'The update service is not set up in this build, so there is no way to tell whether 2.4.3 is current.',
     })
     expect(server.requests).toHaveLength(0)
+    expect(loggedLines.find(line => line.message === 'Update check learned nothing')?.fields).toMatchObject({ detail: expect.stringContaining('UPDATE_BASE_URL or AUTO_UPDATE_DOMAIN') })
   })
 
   test('a failure on the way answers the failure form', async () => {

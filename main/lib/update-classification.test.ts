@@ -70,7 +70,7 @@ const cases = [
     name: 'no update service configured',
     latest: undefined,
     failure: 'not_configured' as const,
-    expected: { outcome: 'unknown', message: 'Update checking is not configured (no update service address is set), so there is no way to tell whether 2.4.3 is current.' },
+    expected: { outcome: 'unknown', message: 'The update service is not set up in this build, so there is no way to tell whether 2.4.3 is current.' },
   },
   {
     name: 'the same version',

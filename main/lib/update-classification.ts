@@ -12,7 +12,8 @@ export const FAILURE_DETAIL: Record<UpdateFailureKind, string> = {
   malformed: 'The update service answered with something this version could not read',
 }
 
-export const NOT_CONFIGURED_DETAIL = 'Update checking is not configured (no update service address is set)'
+/** The page's lead while no update service is set up; the log names the variables. */
+export const NOT_CONFIGURED_DETAIL = 'The update service is not set up in this build'
 /** The running version is not digits and dots (a pre-release or build suffix): no comparison is possible. */
 export const UNCOMPARABLE_CURRENT_DETAIL = "This version's number cannot be compared with the latest release's"
 
