@@ -37,12 +37,15 @@ export const DATA_TYPE_OPTIONS: readonly DataTypeOption[] = Object.freeze([
 
 type Family = 'uint32' | 'int32' | 'float32'
 
-const THIRTY_TWO_BIT = /^(uint32|int32|float32)_(abcd|cdab|dcba)$/
+// Looked up for every point of every poll cycle: tables, not scans or patterns.
+const THIRTY_TWO_BIT = new Map<string, { family: Family; order: WordOrder }>()
+for (const family of ['uint32', 'int32', 'float32'] as const) {
+  for (const order of ['abcd', 'cdab', 'dcba'] as const) THIRTY_TWO_BIT.set(`${family}_${order}`, Object.freeze({ family, order }))
+}
+const REGISTER_COUNTS = new Map<string, 1 | 2>(DATA_TYPE_OPTIONS.map(option => [option.value, option.registerCount]))
 
 function splitThirtyTwoBit(dataType: unknown): { family: Family; order: WordOrder } | null {
-  if (typeof dataType !== 'string') return null
-  const match = THIRTY_TWO_BIT.exec(dataType)
-  return match ? { family: match[1] as Family, order: match[2] as WordOrder } : null
+  return typeof dataType === 'string' ? (THIRTY_TWO_BIT.get(dataType) ?? null) : null
 }
 
 function notThirtyTwoBit(dataType: unknown): Error {
@@ -50,7 +53,7 @@ function notThirtyTwoBit(dataType: unknown): Error {
 }
 
 export function getRegisterCount(dataType: string): 1 | 2 {
-  return DATA_TYPE_OPTIONS.find(option => option.value === dataType)?.registerCount ?? 1
+  return REGISTER_COUNTS.get(dataType) ?? 1
 }
 
 export function isTwoRegisterType(dataType: string): boolean {

@@ -616,6 +616,23 @@ describe('decoding and scaling', () => {
     [1e-7, '0'], [123456789.123456, '123456789.1235'], [5, '5'], [-0, '0'], [1e21, '1e+21'],
   ])('formatScaledNumber(%d) is %s', (value, text) => expect(formatScaledNumber(value)).toBe(text))
 
+  test('property: formatScaledNumber rounds like exact decimal arithmetic on the shortest text', () => {
+    const reference = (value: number): string => {
+      if (Number.isInteger(value)) return String(value === 0 ? 0 : value)
+      let text = String(Math.abs(value))
+      if (text.includes('e')) text = Math.abs(value).toFixed(20)
+      const [whole, fraction = ''] = text.split('.')
+      let scaled = BigInt(whole + fraction.slice(0, 4).padEnd(4, '0'))
+      if (fraction.length > 4 && fraction[4] >= '5') scaled += 1n
+      if (scaled === 0n) return '0'
+      const digits = scaled.toString().padStart(5, '0')
+      const fixed = `${digits.slice(0, -4)}.${digits.slice(-4)}`.replace(/0+$/, '').replace(/\.$/, '')
+      return value < 0 ? `-${fixed}` : fixed
+    }
+    const values = fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer({ min: -1e6, max: 1e6 }).map(n => n / 10000 + 0.00005), fc.double({ min: -1e3, max: 1e3, noNaN: true }))
+    fc.assert(fc.property(values, value => formatScaledNumber(value) === reference(value)), { numRuns: 3000 })
+  })
+
   test('applyEntryScale alone', () => {
     expect(applyEntryScale(entry({ offset: 0 }), '12')).toEqual({ value: '12' })
     expect(applyEntryScale(entry({ offset: 0, scale: 2 }), 'N/A')).toEqual({ value: 'N/A' })

@@ -505,6 +505,21 @@ export function clipRanges(ranges: readonly RegisterRange[], lo: number, hi: num
   return clipped
 }
 
+/**
+ * `clipRanges` over ranges sorted by start, for windows taken in ascending order: ranges wholly
+ * before the window are skipped for good and the walk stops at the first range after it.
+ */
+function clipSortedRanges(ranges: readonly RegisterRange[], from: { index: number }, lo: number, hi: number): RegisterRange[] {
+  while (from.index < ranges.length && ranges[from.index].end < lo) from.index++
+  const clipped: RegisterRange[] = []
+  for (let i = from.index; i < ranges.length && ranges[i].start <= hi; i++) {
+    const start = Math.max(ranges[i].start, lo)
+    const end = Math.min(ranges[i].end, hi)
+    if (start <= end) clipped.push({ start, end })
+  }
+  return clipped
+}
+
 /** The name of a request for freshness and the request-list flash: "fc-offset-length". */
 export function plannedRequestKey(request: Pick<PlannedRequest, 'functionCode' | 'offset' | 'length'>): string {
   return `${request.functionCode}-${request.offset}-${request.length}`
@@ -563,14 +578,17 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
     }
     const max = maxReadLength(functionCode)
     for (const { start, end, covered, gaps } of blocks) {
+      // Both lists run in offset order, so each request clips only the ranges that reach its window.
+      const coveredFrom = { index: 0 }
+      const gapsFrom = { index: 0 }
       for (let offset = start; offset <= end; ) {
         const last = Math.min(end, offset + max - 1)
         requests.push({
           functionCode,
           offset,
           length: last - offset + 1,
-          coveredRanges: clipRanges(covered, offset, last),
-          ignoredGapRanges: clipRanges(gaps, offset, last),
+          coveredRanges: clipSortedRanges(covered, coveredFrom, offset, last),
+          ignoredGapRanges: clipSortedRanges(gaps, gapsFrom, offset, last),
         })
         offset = last + 1
       }
@@ -667,11 +685,16 @@ export function formatScaledNumber(value: number): string {
   // Round the shortest decimal text, so the tie is the one the user sees (1.00005 -> 1.0001).
   let text = String(magnitude)
   if (text.includes('e')) text = magnitude.toFixed(20)
-  const [whole, fraction = ''] = text.split('.')
-  let scaled = BigInt(whole + fraction.slice(0, 4).padEnd(4, '0'))
-  if (fraction.length > 4 && fraction[4] >= '5') scaled += 1n
-  if (scaled === 0n) return '0'
-  const digits = scaled.toString().padStart(5, '0')
+  const point = text.indexOf('.')
+  // Four decimals or fewer: the shortest text is already the answer.
+  if (text.length - point - 1 <= 4) return value < 0 ? `-${text}` : text
+  const whole = text.slice(0, point)
+  const fraction = text.slice(point + 1)
+  const roundUp = fraction[4] >= '5'
+  const wholeDigits = whole + fraction.slice(0, 4)
+  // Exact in a double below 2^53; beyond it the digits are carried as a big integer.
+  const digits = (wholeDigits.length < 16 ? String(Number(wholeDigits) + (roundUp ? 1 : 0)) : String(BigInt(wholeDigits) + (roundUp ? 1n : 0n))).padStart(5, '0')
+  if (/^0+$/.test(digits)) return '0'
   const fixed = `${digits.slice(0, -4)}.${digits.slice(-4)}`.replace(/0+$/, '').replace(/\.$/, '')
   return value < 0 ? `-${fixed}` : fixed
 }

@@ -117,11 +117,15 @@ function float32Neighbour(value: number, step: 1 | -1): number {
   return float32FromPattern(patternFromFloat32(value) + step)
 }
 
-/** Whether a positive decimal reads back, to the nearest single (ties to even), as the positive single `f`. */
-function readsBackAs(digits: string, exponent: number, f: number): boolean {
-  // The halfway points to the neighbouring singles are exact doubles (the largest single's upper one included).
+/** The halfway points between the positive single `f` and its neighbouring singles (exact doubles; the largest single's upper one included). */
+function roundingInterval(f: number): { lower: number; upper: number } {
   const lower = (f + float32Neighbour(f, -1)) / 2
   const upper = patternFromFloat32(f) === 0x7f7fffff ? f + (f - float32Neighbour(f, -1)) / 2 : (f + float32Neighbour(f, 1)) / 2
+  return { lower, upper }
+}
+
+/** Whether a positive decimal reads back, to the nearest single (ties to even), as the positive single `f`. */
+function readsBackAs(digits: string, exponent: number, f: number, { lower, upper }: { lower: number; upper: number }): boolean {
   const guess = Number(`${digits[0]}.${digits.slice(1)}e${exponent}`)
   // Rounding the decimal to a double is monotonic: it can land on a halfway point but never cross one.
   if (guess < lower || guess > upper) return false
@@ -134,9 +138,14 @@ function readsBackAs(digits: string, exponent: number, f: number): boolean {
 
 /** The fewest significant digits (1 to 9) of the positive finite single `magnitude` that read back as it. */
 export function shortestFloat32Digits(magnitude: number): DecimalDigits {
+  // Every float of every poll cycle comes through here: the interval is found once, and a candidate
+  // is taken apart into digits only when its plain reading does not already fall outside it.
+  const interval = roundingInterval(magnitude)
   for (let precision = 1; precision <= 8; precision++) {
+    const guess = Number(magnitude.toPrecision(precision))
+    if (guess < interval.lower || guess > interval.upper) continue
     const candidate = roundedDigits(magnitude, precision)
-    if (readsBackAs(candidate.digits, candidate.exponent, magnitude)) return candidate
+    if ((guess > interval.lower && guess < interval.upper) || readsBackAs(candidate.digits, candidate.exponent, magnitude, interval)) return candidate
   }
   // Nine significant digits always identify a single.
   return roundedDigits(magnitude, 9)
