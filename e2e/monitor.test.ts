@@ -108,7 +108,6 @@ function mbpollWrite(offset: number, value: number): Promise<void> {
 
 const mapsFolder = () => path.join(app.home, 'Documents', 'quorlan-modbus-fennrow', 'modbus-maps')
 const scopeKey = () => `tcp|127.0.0.1:${proxy.port}|unit:1`
-const defaultName = () => `tcp_127.0.0.1_${proxy.port}_unit_1.csv`
 
 const runButton = () => page.locator('[data-testid="cmd-monitor-run"]')
 const areaState = () => page.locator('[data-testid="area-state"]').textContent()
@@ -298,6 +297,38 @@ describe('Monitor area against pymodbus', () => {
     expect(await runButton().textContent()).toContain('Start monitoring')
     expect(proxy.reads.length).toBe(seen)
     expect(sent).toBeGreaterThan(0)
+  })
+
+  test('Export writes the bundle into the chosen folder: gateway file, points CSV and the recorded history', async () => {
+    const folder = path.join(work, 'export')
+    mkdirSync(folder)
+    answerDialogWith(folder)
+    const readings = Number.parseInt(((await page.locator('[data-testid="watch-list-recorded"]').textContent()) ?? '').replace(/\D.*$/, ''), 10)
+    expect(readings).toBeGreaterThan(0)
+    await page.locator('[data-testid="watch-list-export"]').click()
+    await expect.poll(() => page.locator('[data-testid="monitor-status"]').textContent(), { timeout: 15_000 }).toContain('Exported 3 files to ')
+    answerDialogWith(null)
+    const names = readdirSync(folder).sort()
+    const stem = `monitor-session-tcp_127.0.0.1_${proxy.port}_unit_1-\\d{8}-\\d{6}`
+    expect(names).toEqual([expect.stringMatching(new RegExp(`^${stem}-brindlegate-config\\.csv$`)), expect.stringMatching(new RegExp(`^${stem}-history\\.csv$`)), expect.stringMatching(new RegExp(`^${stem}-points\\.csv$`))])
+    const [gateway, history, points] = names.map(name => readFileSync(path.join(folder, name), 'utf8'))
+    expect(gateway.split('\n')[0]).toBe('// Brindlegate Modbus TCP Client Configuration')
+    expect(gateway).toMatch(new RegExp(`N1 +, Modbus/TCP, 127\\.0\\.0\\.1 *, ${proxy.port}`))
+    expect(gateway).toContain('Req_FC1_BOOL_001')
+    expect(gateway).toContain('Req_FC3_FLT_001')
+    expect(points).toContain(`# scope: ${scopeKey()}`)
+    expect(points).toContain('\n100,3,uint32_abcd,uint32_abcd,')
+    const lines = history.split('\n')
+    expect(lines[0]).toMatch(/^# Quorlan Modbus Fennrow v\S+ - Monitor recorded history$/)
+    expect(lines).toContain(`# Scope: ${scopeKey()}`)
+    expect(lines).toContain('# Poll interval: 200 ms')
+    expect(lines).toContain(`# Readings: ${readings} across 23 point(s)`)
+    const header = lines.indexOf('timestamp_iso,elapsed_s,point_label,function_code,offset,data_type,units,value,scale_applied')
+    const rowsOf = (label: string) => lines.slice(header + 1).filter(line => line.split(',')[2] === label)
+    expect(rowsOf('float32_dcba').every(line => line.endsWith(',110,float32_dcba,,1.5,no'))).toBe(true)
+    expect(rowsOf('Temp 3').map(line => line.split(',')[7])).toContain('4321')
+    const status = await page.locator('[data-testid="monitor-status"]').textContent()
+    expect(status).toContain(`Exported 3 files to ${folder} - ${readings} readings across 23 points.`)
   })
 
   test('Save writes the per-device file and clears the mark; the auto-save follows every change and comes back after a reload', async () => {

@@ -323,3 +323,73 @@ describe('hand-off from the Client', () => {
     expect(JSON.parse(localStorage.getItem('modbusMonitorConfig')!).connectionConfig).toMatchObject({ tcp: { ip: '127.0.0.1', port: 1600 }, retries: 2 })
   })
 })
+
+describe('Export', () => {
+  const press = (text: string) => [...document.querySelectorAll('button')].find(b => b.textContent?.trim() === text)!.click()
+  const exportButton = (w: VueWrapper) => w.find('[data-testid="watch-list-export"]')
+
+  test('with no readings it asks first; Cancel writes nothing, Confirm writes the gateway file and the points CSV', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    expect(exportButton(wrapper).attributes('title')).toBe('Export the Brindlegate config, the points list, and the recorded history (0 readings across 0 points)')
+    await exportButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('Monitoring has not recorded any readings, so there is no history to export.')
+    press('Cancel')
+    await flushPromises()
+    expect(bridge.exportMonitorSession).not.toHaveBeenCalled()
+    bridge.exportMonitorSession.mockResolvedValueOnce({ success: true, directory: '/out', filePaths: [] })
+    await exportButton(wrapper).trigger('click')
+    await flushPromises()
+    press('Confirm')
+    await flushPromises()
+    const [files] = bridge.exportMonitorSession.mock.calls[0] as [{ filename: string; content: string }[]]
+    expect(files.map(f => f.filename)).toEqual([
+      expect.stringMatching(/^monitor-session-tcp_127\.0\.0\.1_1502_unit_1-\d{8}-\d{6}-brindlegate-config\.csv$/),
+      expect.stringMatching(/-points\.csv$/),
+    ])
+    expect(files[0].content).toContain('Req_FC3_U16_001')
+    expect(files[1].content).toContain('\n0,3,P0,uint16,')
+    expect(vm(wrapper).statusMessage).toBe('Exported 2 files to /out - no history file (no readings were recorded).')
+    expect(logLines().at(-1)).toBe('ok|Export session: 2 file(s) written to /out - no history file (no readings were recorded)')
+  })
+
+  test('after one cycle of one point: three files and "1 reading across 1 point"; a dismissed folder dialog changes no status', async () => {
+    const wrapper = await mountMonitor([point(7)])
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(exportButton(wrapper).attributes('title')).toContain('(1 reading across 1 point)')
+    await exportButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(logLines().at(-1)).toBe('ok|Export session cancelled.')
+    expect(vm(wrapper).statusMessage).toBe('Idle')
+    bridge.exportMonitorSession.mockResolvedValueOnce({ success: true, directory: '/out', filePaths: [] })
+    await exportButton(wrapper).trigger('click')
+    await flushPromises()
+    const files = bridge.exportMonitorSession.mock.calls[1][0] as { filename: string; content: string }[]
+    expect(files.map(f => f.filename.replace(/.*-\d{6}-/, ''))).toEqual(['brindlegate-config.csv', 'points.csv', 'history.csv'])
+    expect(files[2].content).toMatch(/\n# Readings: 1 across 1 point\(s\)\n/)
+    expect(files[2].content).toMatch(/\n\d{4}-\d\d-\d\dT[\d:.]+Z,0,P7,3,7,uint16,,70,no$/)
+    expect(vm(wrapper).statusMessage).toBe('Exported 3 files to /out - 1 reading across 1 point.')
+    bridge.exportMonitorSession.mockResolvedValueOnce({ success: false, error: 'EACCES: permission denied' })
+    await exportButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(vm(wrapper).statusMessage).toBe('Export failed: EACCES: permission denied')
+    expect(logLines().at(-1)).toBe('exception|Export session failed: EACCES: permission denied')
+  })
+
+  test('conflicts disable Export; an empty list is refused by the area', async () => {
+    const wrapper = await mountMonitor([point(0, { dataType: 'uint32_abcd' }), point(1, { id: 'x' })])
+    expect(exportButton(wrapper).attributes('disabled')).toBeDefined()
+    expect(exportButton(wrapper).attributes('title')).toBe('Resolve the conflicts listed below before exporting - the points CSV in this bundle is the same file Save writes.')
+    const empty = await mountMonitor()
+    await exportButton(empty).trigger('click')
+    await flushPromises()
+    press('Confirm')
+    await flushPromises()
+    expect(vm(empty).statusMessage).toBe('Nothing to export: the watch list is empty.')
+    expect(logLines().at(-1)).toBe('failed|Export session: the watch list is empty - add a row or load a map first.')
+    expect(bridge.exportMonitorSession).not.toHaveBeenCalled()
+  })
+})

@@ -8,11 +8,11 @@ import {
   describeChange,
   formatSampleChange,
   formatTrendValue,
-  HISTORY_SAMPLE_CAP,
   RecordedHistoryStore,
   valueToChartY,
   type TrendSample,
 } from './recordedHistory'
+import { HISTORY_SAMPLE_CAP } from './historyExport'
 
 const entry = (id: string, extra: Partial<ModbusMapEntry> = {}): ModbusMapEntry => ({
   id,

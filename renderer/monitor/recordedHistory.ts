@@ -1,25 +1,13 @@
 // The two memories the watch list keeps of each point's readings: a short trend for the sparkline and
 // the Change column, and a long recorded history for the export. Both are bounded per point.
 import { formatScaledNumber, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { HISTORY_SAMPLE_CAP, type HistorySample, type RecordedPointHistory } from './historyExport'
 
 export const TREND_SAMPLE_CAP = 60
-export const HISTORY_SAMPLE_CAP = 5000
 
 export interface TrendSample {
   timestamp: number
   value: number
-}
-
-export interface HistorySample {
-  t: number
-  v: number
-}
-
-/** One point's recorded readings, as the export reads them. */
-export interface RecordedPointHistory {
-  entry: ModbusMapEntry
-  samples: HistorySample[]
-  dropped: number
 }
 
 export type ChangeDirection = 'up' | 'down' | 'changed' | 'none'
