@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { DiscoveryService, type DiscoveryProgress } from '../main/discovery-service.js'
 import { resolveCurrentAppVersion } from '../main/update-version.js'
-import { startGarbagePeer, startSilentListener, type CountingPeer } from '../test-support/discovery-peers.js'
+import { startGarbagePeer, startSilentListener, startStalledListener, type CountingPeer } from '../test-support/discovery-peers.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 const RULE = '='.repeat(50)
@@ -247,4 +247,20 @@ test('a cancel during a mapping still reports the range found before it', async 
   const report = readFileSync(answer.reportPath, 'utf8')
   expect(report).toContain(`\n127.0.0.41:${port} | Server Address: 1 | ${HR} | Registers: 0-9\n`)
   expect(report).toContain(`\nTotal Tests: ${mapped + 1}\n`)
+}, 60_000)
+
+test('a host whose connects stall is unreachable after the connect timeout, and its connection is given up', async () => {
+  const stalled = await startStalledListener('127.0.0.71')
+  try {
+    const service = new DiscoveryService()
+    const steps = watch(service)
+    const answer = await service.startDiscovery(tcpScan('127.0.0.71', '', stalled.port, { serverAddressEnd: 3, timeout: 0.3 }))
+    expect(answer.success).toBe(true)
+    expect(steps.filter(s => s.result).map(s => s.result)).toMatchObject([
+      { status: 'unreachable', response: 'Connection timeout', connectFailed: true },
+    ])
+    expect(steps.at(-1)).toEqual({ current: 3, total: 3, operation: `Skipped 2 tests - 127.0.0.71:${stalled.port} unreachable` })
+  } finally {
+    await stalled.stop()
+  }
 }, 60_000)

@@ -1,6 +1,7 @@
-// Peers a scan meets besides real devices: a listener that accepts and never answers, and one that
-// answers every request with bytes that are no answer to it. Both count their open connections, so
-// a test can see that every probe closed its socket. Loopback addresses only.
+// Peers a scan meets besides real devices: a listener that accepts and never answers, one that
+// answers every request with bytes that are no answer to it (both count their open connections, so
+// a test sees every probe close its socket), and a host whose connects stall. Loopback only.
+import { spawn } from 'node:child_process'
 import net from 'node:net'
 
 export interface CountingPeer {
@@ -70,6 +71,58 @@ export function startGarbagePeer(host: string, port = 0): Promise<CountingPeer> 
         const answer = Buffer.from([request[0], request[1], 0, 0, 0, 4, request[6], 0x2b, 0xde, 0xad])
         socket.write(answer)
       }
+    })
+  })
+}
+
+const STALLED_LISTENER = `
+import json, socket, sys, time
+server = socket.socket()
+server.bind((sys.argv[1], int(sys.argv[2])))
+server.listen(0)
+# One connection fills the accept queue; it is never accepted, so every later SYN is dropped.
+filler = socket.create_connection(server.getsockname())
+print(json.dumps({"ready": True, "port": server.getsockname()[1]}), flush=True)
+while True:
+    time.sleep(3600)
+`
+
+/**
+ * A host whose connects stall: the port listens but never accepts, and its queue is full, so a
+ * connect neither succeeds nor is refused (as a host behind a filter that drops SYNs).
+ */
+export function startStalledListener(host: string, port = 0): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`Test peers listen on loopback addresses only, not ${host}`)
+  const child = spawn('/usr/bin/python3', ['-c', STALLED_LISTENER, host, String(port)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const kill = () => child.kill('SIGKILL')
+  process.once('exit', kill)
+  const stop = () =>
+    new Promise<void>(resolve => {
+      process.removeListener('exit', kill)
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
+    })
+  let stderr = ''
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr = (stderr + text).slice(-2000)
+  })
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer)
+      void stop()
+      reject(new Error(`stalled listener ${why}: ${stderr.trim()}`))
+    }
+    const timer = setTimeout(() => fail('not ready within 10000 ms'), 10_000)
+    child.once('exit', (code, signal) => fail(`exited (code ${code}, signal ${signal})`))
+    let out = ''
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      out += text
+      const line = out.split('\n').find(l => l.includes('"ready"'))
+      if (line === undefined) return
+      clearTimeout(timer)
+      child.removeAllListeners('exit')
+      resolve({ host, port: (JSON.parse(line) as { port: number }).port, stop })
     })
   })
 }

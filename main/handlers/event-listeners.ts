@@ -75,7 +75,10 @@ function forwardDiscoveryNotice(
   return subscribe(discovery, event, () => {
     try {
       logger.info(notice, { timestamp: new Date().toISOString() })
-      liveWindow(getMainWindow)?.push(name)
+      const window = liveWindow(getMainWindow)
+      if (!window) return
+      window.push(name)
+      logger.debug(`${name} sent to the main window`)
     } catch (error) {
       logger.debug(failure, { error: messageOf(error) })
     }
