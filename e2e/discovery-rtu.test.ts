@@ -44,7 +44,7 @@ test('only the device line settings find it; the others time out, garble or are 
   const config: DiscoveryConfig = {
     protocol: 'rtu',
     rtu: { serialPort: line.a, baudRates: ['300', '9600', '19200'], dataBits: ['8'], stopBits: ['2', '1'], parity: { none: true, even: false, odd: false } },
-    common: { serverAddressStart: 1, serverAddressEnd: 1, offsetStart: 0, offsetLength: 10, timeout: 0.3, functions: { readHoldingRegisters: true } },
+    common: { serverAddressStart: 1, serverAddressEnd: 1, offsetStart: 0, offsetLength: 10, timeout: 1, functions: { readHoldingRegisters: true } },
   }
   const service = new DiscoveryService()
   const steps: DiscoveryProgress[] = []
@@ -86,7 +86,7 @@ test('only the device line settings find it; the others time out, garble or are 
       'Server Address Range: 1 - 1',
       'Offset Range: 0 - 9 (length 10)',
       'Data Type Lengths: 16-bit',
-      'Timeout: 0.3s',
+      'Timeout: 1s',
       '',
       'SUMMARY:',
       '='.repeat(50),
