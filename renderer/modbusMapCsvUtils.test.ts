@@ -465,16 +465,19 @@ describe('planning', () => {
         const entries = points.map((p, i) => ({ id: `p${i}`, label: '', ...p }))
         const plan = planMonitorRequests(entries, gap)
         const read = new Map<string, number>()
+        const servable = new Map<string, number>()
         for (const r of plan) {
           expect(r.length).toBeGreaterThanOrEqual(1)
           expect(r.length).toBeLessThanOrEqual(maxReadLength(r.functionCode))
           for (let o = r.offset; o < r.offset + r.length; o++) {
             const key = `${r.functionCode}|${o}`
             read.set(key, (read.get(key) ?? 0) + 1)
+            if (r.offset + r.length - 1 <= 65535) servable.set(key, (servable.get(key) ?? 0) + 1)
           }
         }
-        // From a merge gap of 0 up, no register is read twice; below it overlapping points stay apart.
-        if (gap >= 0) for (const count of read.values()) expect(count).toBe(1)
+        // From a merge gap of 0 up, no register is read twice by the reads a device can serve (a
+        // point running past 65535 is read alone); below 0 overlapping points stay apart.
+        if (gap >= 0) for (const count of servable.values()) expect(count).toBe(1)
         for (const e of entries) {
           if (e.functionCode === '6') continue
           for (let o = e.offset; o < e.offset + entryRegisterWidth(e); o++) expect(read.has(`${e.functionCode}|${o}`)).toBe(true)
