@@ -26,7 +26,6 @@ import {
   type SerialPortConfig,
 } from './lib/serial-port-utils.js'
 import { logger } from './logger.js'
-import { serialLineQueue } from './serial-line-queue.js'
 
 /** Beyond the client's own timeout, the longest a probe may take before it is cut off. */
 export const PROBE_HARD_CAP_EXTRA_MS = 1000
@@ -241,8 +240,7 @@ export async function testModbusCombination(
         logger.warn(`RTU client creation failed for ${combination.connection}: ${result.response}`)
         return result
       }
-      // The port may be in use by a Client read or a Monitor poll: the probe (and its timeouts) start in its turn.
-      await serialLineQueue.run(serial.portPath, () => executeProbeWithClient(client, combination, timeout, result, serial.portPath))
+      await executeProbeWithClient(client, combination, timeout, result, serial.portPath)
       return result
     }
     const tcp = parseTcpConnection(combination.connection)

@@ -533,3 +533,70 @@ describe('served files', () => {
     expect(await get('/')).toEqual({ status: 200, body: '<!doctype html>' })
   })
 })
+
+describe('a window that stops reading', () => {
+  const LIMIT = 1024 * 1024
+  let bounded: BridgeServer
+
+  beforeEach(async () => {
+    bounded = new BridgeServer({ staticRoot, token: TOKEN, port: 0, maxUnsentBytes: LIMIT })
+    await bounded.start()
+  })
+  afterEach(() => bounded.close())
+
+  function open(): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${bounded.port}/bridge?token=${TOKEN}`)
+    return within(new Promise<WebSocket>((resolve, reject) => {
+      ws.once('open', () => resolve(ws))
+      ws.once('error', reject)
+    }), 'connection')
+  }
+
+  const chunk = 'x'.repeat(256 * 1024)
+
+  test.each([
+    {
+      name: 'pushes',
+      flood: async () => {
+        for (let i = 0; i < 400 && bounded.push('onSimulatorStats', { chunk }); i++) {
+          // one at a time, as events come
+        }
+      },
+    },
+    {
+      name: 'replies',
+      flood: async (ws: WebSocket) => {
+        handle('getChangelog', () => ({ success: true, content: chunk }))
+        for (let i = 0; i < 400; i++) ws.send(JSON.stringify({ kind: 'call', id: i, op: 'getChangelog' }))
+      },
+    },
+  ])('is closed with a log line once its unsent $name pass the bound; the page can connect again', async ({ flood }) => {
+    const warnings: Array<[string, Record<string, unknown>]> = []
+    bounded.on('warning', (message, fields) => warnings.push([message, fields]))
+    const gone = new Promise<void>(resolve => bounded.once('disconnect', () => resolve()))
+    const ws = await open()
+    ws.on('error', () => undefined)
+    // The page is hung: its socket is no longer read.
+    ws.pause()
+    await flood(ws)
+    await within(gone, 'the connection to be closed')
+    const closing = warnings.find(([message]) => message === 'bridge_connection_closed')
+    expect(closing?.[1]).toMatchObject({ reason: 'the window stopped reading its replies', limitBytes: LIMIT })
+    expect(closing?.[1].unsentBytes).toBeGreaterThan(LIMIT)
+    ws.terminate()
+    handle('getAppVersion', () => '1.0.0')
+    const again = await open()
+    const peer = new Peer(again)
+    peers.push(peer)
+    expect((await peer.call('getAppVersion')).value).toBe('1.0.0')
+  })
+
+  test('a window that reads keeps its connection through the same traffic', async () => {
+    const ws = await open()
+    const peer = new Peer(ws)
+    peers.push(peer)
+    handle('getChangelog', () => ({ success: true, content: chunk }))
+    for (let i = 0; i < 40; i++) expect((await peer.call('getChangelog')).ok).toBe(true)
+    expect(bounded.connectedWindowId).toBeDefined()
+  })
+})

@@ -38,6 +38,11 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Frames above this size are dropped by the socket itself; between it and the bridge limit we answer an error. */
 const SOCKET_HARD_LIMIT_BYTES = 4 * MAX_BRIDGE_MESSAGE_BYTES
 const HEARTBEAT_MS = 15_000
+/**
+ * Most a connection may hold unsent: room for a few answers of the largest size. A window that
+ * stops reading (a hung page) is closed past it rather than let replies pile up in memory.
+ */
+export const DEFAULT_MAX_UNSENT_BYTES = 4 * MAX_BRIDGE_MESSAGE_BYTES
 
 export interface BridgeServerOptions {
   /** Folder of the built interface. */
@@ -52,6 +57,8 @@ export interface BridgeServerOptions {
    * page reaches the bridge through that server's proxy. Absent, only our own origin may connect.
    */
   developmentOrigin?: string
+  /** Bytes a connection may hold unsent before it is closed; DEFAULT_MAX_UNSENT_BYTES when not given. */
+  maxUnsentBytes?: number
 }
 
 export interface BridgeServerEvents {
@@ -186,8 +193,18 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   push(name: SubscriptionName, payload?: unknown): boolean {
     const socket = this.socket
     if (!socket || socket.readyState !== socket.OPEN) return false
-    socket.send(JSON.stringify({ kind: 'event', name, payload }))
+    this.deliver(socket, JSON.stringify({ kind: 'event', name, payload }))
     return true
+  }
+
+  private deliver(ws: WebSocket, text: string): void {
+    ws.send(text)
+    const unsent = ws.bufferedAmount
+    const limit = this.options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES
+    if (unsent <= limit) return
+    // The page reconnects by itself; its requests in flight end with the window.
+    ws.terminate()
+    this.emit('warning', 'bridge_connection_closed', { reason: 'the window stopped reading its replies', unsentBytes: unsent, limitBytes: limit })
   }
 
   async close(): Promise<void> {
@@ -272,7 +289,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     if (Buffer.byteLength(text) > MAX_BRIDGE_MESSAGE_BYTES) {
       text = JSON.stringify({ kind: 'reply', id: reply.id, ok: false, error: 'Answer is larger than 16 MiB' })
     }
-    ws.send(text)
+    this.deliver(ws, text)
   }
 
   private async onMessage(ws: WebSocket, context: CallContext, raw: RawData, isBinary: boolean): Promise<void> {

@@ -168,6 +168,37 @@ describe('calls', () => {
   })
 })
 
+describe('a connection the back end closed', () => {
+  test('fails the calls in flight, connects again, and later calls and pushes go on', async () => {
+    handle('startDiscovery', () => new Promise(() => {}))
+    handle('getAppVersion', () => '1.0.0')
+    const { WebSocket } = await import(/* @vite-ignore */ socketModule)
+    const url = `ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`
+    const made: BridgeSocket[] = []
+    const bridge = createAppBridge(() => {
+      const socket = new WebSocket(url) as BridgeSocket
+      socket.onerror = () => {}
+      made.push(socket)
+      sockets.push(socket)
+      return socket
+    })
+    const events: unknown[] = []
+    bridge.onSimulatorStats(payload => events.push(payload))
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    const first = server.connectedWindowId
+    const inFlight = bridge.startDiscovery({})
+    // As the back end does with a window that fell behind on its replies.
+    made[0].close()
+    await expect(inFlight).rejects.toThrow('The connection to the application was closed')
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    expect(made).toHaveLength(2)
+    expect(server.connectedWindowId).not.toBe(first)
+    server.push('onSimulatorStats', { isRunning: true })
+    await waitFor(() => events.length === 1, 'the push')
+    expect(events).toEqual([{ isRunning: true }])
+  })
+})
+
 describe('subscriptions', () => {
   async function connected(): Promise<AppBridge> {
     handle('getAppVersion', () => '1.0.0')

@@ -51,7 +51,8 @@ export const BRIDGE_RETRY_DELAY_MS = 250
 
 /**
  * Builds the bridge over one socket, or over a socket factory: with a factory, a connection that
- * closes before it ever opened is tried again a few times while calls wait.
+ * closes before it ever opened is tried again a few times while calls wait, and one that closes
+ * after it opened fails its pending calls and is made again.
  */
 export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): AppBridge {
   let nextId = 1
@@ -71,13 +72,21 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     }
     next.onmessage = event => receive(event.data)
     next.onclose = () => {
-      if (!opened && typeof source === 'function' && attempts < BRIDGE_CONNECT_ATTEMPTS) {
+      const lost = new Error('The connection to the application was closed')
+      if (typeof source === 'function' && (opened || attempts < BRIDGE_CONNECT_ATTEMPTS)) {
+        // The back end closes a connection that fell behind on its replies: those answers are
+        // gone, but the page connects again and later calls go on.
+        if (opened) {
+          attempts = 0
+          for (const call of pending.values()) call.reject(lost)
+          pending.clear()
+        }
         setTimeout(() => {
           socket = attach(source())
         }, BRIDGE_RETRY_DELAY_MS)
         return
       }
-      closedError = new Error('The connection to the application was closed')
+      closedError = lost
       for (const call of pending.values()) call.reject(closedError)
       pending.clear()
       waiting.length = 0
