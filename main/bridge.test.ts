@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, isOperationName } from './bridge.js'
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, isNestedDeeperThan, isOperationName } from './bridge.js'
 
 // The contract as the interface and the handlers know it: names and argument orders, in the bridge's order.
 const OPERATIONS: Array<[string, string[]]> = [
@@ -88,4 +88,15 @@ test.each([
   [42, false],
 ])('isOperationName(%j) = %s', (name, expected) => {
   expect(isOperationName(name)).toBe(expected)
+})
+
+test.each([
+  { name: 'a text', value: 'x', limit: 0, deeper: false },
+  { name: 'an empty list at the limit 0', value: [], limit: 0, deeper: true },
+  { name: 'two levels under a limit of 2', value: { a: [1, 'b'] }, limit: 2, deeper: false },
+  { name: 'three levels over a limit of 2', value: { a: [1, { c: 2 }] }, limit: 2, deeper: true },
+  { name: 'the deep branch last among many flat ones', value: [...Array.from({ length: 1000 }, () => [1]), [[[[]]]]], limit: 3, deeper: true },
+  { name: 'a cycle', value: (() => { const a: Record<string, unknown> = {}; a.self = a; return a })(), limit: 64, deeper: true },
+])('nesting: $name', ({ value, limit, deeper }) => {
+  expect(isNestedDeeperThan(value, limit)).toBe(deeper)
 })

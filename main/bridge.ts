@@ -215,3 +215,29 @@ export const BRIDGE_PATH = '/bridge'
 export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(BRIDGE_OPERATIONS, name)
 }
+
+/**
+ * Deepest nesting of lists and records an argument may have. Every record of the bridge is a few
+ * levels deep; a value thousands deep would overflow the stack of whatever walks it next.
+ */
+export const MAX_BRIDGE_NESTING_DEPTH = 64
+
+/** Whether lists and records inside `value` go more than `limit` levels deep (a text or number is level 0). */
+export function isNestedDeeperThan(value: unknown, limit: number): boolean {
+  // Depth first and without recursion, so the deepest path is found early and the walk itself
+  // cannot overflow; it stops at the first level past the limit (a cycle ends there too).
+  const stack: Array<[unknown, number]> = [[value, 0]]
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!
+    if (current === null || typeof current !== 'object') continue
+    if (depth >= limit) return true
+    const children = Array.isArray(current) ? current : Object.values(current)
+    for (const child of children) if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return false
+}
+
+/** The answer to a call with an argument nested too deep, naming the argument. */
+export function tooDeeplyNestedMessage(op: string, argument: string): string {
+  return `The ${argument} of ${op} is nested more than ${MAX_BRIDGE_NESTING_DEPTH} levels deep; send it as a flat value or a record of a few levels`
+}

@@ -269,6 +269,56 @@ describe('refused messages', () => {
   })
 })
 
+describe('calls nested deep', () => {
+  const lists = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
+  const records = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+  // Handlers that walk their input as handlers do (text of it, JSON of it): thousands of levels overflow the stack.
+  function walkingHandlers(): unknown[] {
+    const reached: unknown[] = []
+    handle('modbusRequest', (_context, _connection, _request, requestId) => {
+      reached.push(requestId)
+      return { success: false, error: `Request ${String(requestId)} failed` } as never
+    })
+    handle('trackEvent', (_context, eventName) => {
+      reached.push(eventName)
+      return { success: true, name: String(eventName) } as never
+    })
+    handle('saveModbusPoints', (_context, points) => {
+      reached.push(points)
+      return { success: true, text: JSON.stringify(points) } as never
+    })
+    return reached
+  }
+
+  test.each([
+    { name: 'a requestId', op: 'modbusRequest', args: (deep: string) => `[{"protocol":"tcp"},{"serverAddress":1},${deep}]`, argument: 'requestId', deep: lists },
+    { name: 'an eventName', op: 'trackEvent', args: (deep: string) => `[${deep},{}]`, argument: 'eventName', deep: lists },
+    { name: 'a record argument', op: 'saveModbusPoints', args: (deep: string) => `[${deep}]`, argument: 'points', deep: records },
+  ])('$name thousands of levels deep gets a clear error answer; 64 levels still reach the handler', async ({ op, args, argument, deep }) => {
+    const reached = walkingHandlers()
+    const peer = await connect()
+    peer.sendRaw(`{"kind":"call","id":1,"op":"${op}","args":${args(deep(5000))}}`)
+    expect(await peer.reply(1)).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: false,
+      error: `The ${argument} of ${op} is nested more than 64 levels deep; send it as a flat value or a record of a few levels`,
+    })
+    peer.sendRaw(`{"kind":"call","id":2,"op":"${op}","args":${args(deep(65))}}`)
+    expect((await peer.reply(2)).ok).toBe(false)
+    expect(reached).toEqual([])
+    peer.sendRaw(`{"kind":"call","id":3,"op":"${op}","args":${args(deep(64))}}`)
+    expect((await peer.reply(3)).ok).toBe(true)
+    expect(reached).toHaveLength(1)
+  })
+
+  test('an operation name thousands of levels deep is answered as unknown', async () => {
+    const peer = await connect()
+    peer.sendRaw(`{"kind":"call","id":4,"op":${lists(5000)},"args":[]}`)
+    expect(await peer.reply(4)).toEqual({ kind: 'reply', id: 4, ok: false, error: 'Unknown operation: (object)' })
+  })
+})
+
 describe('connections', () => {
   test.each([
     { name: 'wrong token', options: { token: 'b'.repeat(64) }, status: 403 },

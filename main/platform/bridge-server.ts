@@ -13,7 +13,10 @@ import {
   BRIDGE_OPERATIONS,
   BRIDGE_PATH,
   MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_BRIDGE_NESTING_DEPTH,
+  isNestedDeeperThan,
   isOperationName,
+  tooDeeplyNestedMessage,
   type BridgeReply,
   type SubscriptionName,
 } from '../bridge.js'
@@ -327,7 +330,9 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       return
     }
     if (!isOperationName(call.op)) {
-      this.send(ws, { kind: 'reply', id, ok: false, error: `Unknown operation: ${String(call.op).slice(0, 80)}` })
+      // Only a text is quoted: turning a deep list into text would overflow the stack.
+      const named = typeof call.op === 'string' ? call.op.slice(0, 80) : `(${call.op === null ? 'null' : typeof call.op})`
+      this.send(ws, { kind: 'reply', id, ok: false, error: `Unknown operation: ${named}` })
       return
     }
     const handler = getHandler(call.op)
@@ -342,6 +347,14 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     // Arguments the page left undefined in the middle: JSON carried them as null.
     if (Array.isArray(call.absent)) {
       for (const index of call.absent) if (Number.isInteger(index) && index >= 0 && index < declared) args[index] = undefined
+    }
+    // Refused before any handler, log line or answer walks it.
+    const deep = args.findIndex(arg => isNestedDeeperThan(arg, MAX_BRIDGE_NESTING_DEPTH))
+    if (deep >= 0) {
+      const argument = BRIDGE_OPERATIONS[call.op][deep]
+      this.emit('warning', 'bridge_message_refused', { reason: 'nested too deep', op: call.op, argument })
+      this.send(ws, { kind: 'reply', id, ok: false, error: tooDeeplyNestedMessage(call.op, argument) })
+      return
     }
     try {
       const value = await handler(context, ...args)

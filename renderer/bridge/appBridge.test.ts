@@ -136,6 +136,26 @@ describe('calls', () => {
     expect(saved).toEqual(['small.md'])
   })
 
+  test('an argument nested too deep fails on the page with a clear error, not a stack overflow; later calls go on', async () => {
+    const reached: unknown[] = []
+    handle('trackEvent', (_context, eventName) => {
+      reached.push(eventName)
+      return { success: true }
+    })
+    const { bridge } = await openBridge()
+    const nested = (levels: number): unknown => {
+      let value: unknown = 'leaf'
+      for (let i = 0; i < levels; i++) value = [value]
+      return value
+    }
+    const message = 'The eventName of trackEvent is nested more than 64 levels deep; send it as a flat value or a record of a few levels'
+    // Deep enough that making its text would overflow the stack, and just past the limit.
+    for (const levels of [100_000, 65]) await expect(bridge.trackEvent(nested(levels) as string)).rejects.toThrow(message)
+    await expect(bridge.trackEvent('deep', { a: nested(70) as never })).rejects.toThrow('The eventData of trackEvent is nested more than 64 levels deep')
+    expect(await bridge.trackEvent(nested(64) as string)).toEqual({ success: true })
+    expect(reached).toHaveLength(1)
+  })
+
   test('when the connection ends, pending and later calls fail', async () => {
     handle('startDiscovery', () => new Promise(() => {}))
     handle('getAppVersion', () => '1.0.0')

@@ -4,6 +4,9 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBSCRIPTIONS,
   MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_BRIDGE_NESTING_DEPTH,
+  isNestedDeeperThan,
+  tooDeeplyNestedMessage,
   type AppBridge,
   type BridgeEvent,
   type BridgeReply,
@@ -131,6 +134,9 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
     // are named, so both arrive absent on the other side.
     while (args.length > 0 && args[args.length - 1] === undefined) args.pop()
     const absent = args.flatMap((arg, index) => (arg === undefined ? [index] : []))
+    // The back end refuses it too; said here, before the text is made, the answer is the same clear one.
+    const deep = args.findIndex(arg => isNestedDeeperThan(arg, MAX_BRIDGE_NESTING_DEPTH))
+    if (deep >= 0) return Promise.reject(new Error(tooDeeplyNestedMessage(op, BRIDGE_OPERATIONS[op][deep])))
     const id = nextId++
     let text: string
     try {
