@@ -271,3 +271,32 @@ describe('a console stream that goes away', () => {
     else expect(streams.stderr.text).toContain(told)
   })
 })
+
+test('outside text that reaches a failure message forges no line in the file or on the console', async () => {
+  const dir = tempDir()
+  let consoleText = ''
+  const stderr = new Writable({
+    write(chunk, _encoding, done) {
+      consoleText += String(chunk)
+      done()
+    },
+  })
+  const appLog = log.createAppLog({ logsDir: dir, environment: 'development', stderr })
+  const forged = '\r\n2027-01-01 00:00:00 [ERROR] forged\u2028\u0085'
+  // As the request engine and the handlers log what the page sent.
+  appLog.logger.error('Failed to execute Modbus request:', new Error(`Unsupported protocol: tcp${forged}`))
+  appLog.logger.warn(`Invalid function code: 3${forged}`, { serialPort: `/dev/ttyS0${forged}`, serverAddress: `1${forged}` })
+  const deadline = Date.now() + 5000
+  while (consoleText.split('\n').filter(Boolean).length < 2 && Date.now() < deadline) await new Promise(resolve => setTimeout(resolve, 10))
+  await appLog.close()
+
+  const fileLines = await readLines(path.join(dir, 'application.log'))
+  expect(fileLines).toHaveLength(2)
+  const consoleLines = consoleText.split('\n').filter(Boolean)
+  expect(consoleLines).toHaveLength(2)
+  for (const line of [...fileLines, ...consoleLines]) {
+    expect(line).not.toMatch(/[\r\u0085\u2028]/)
+    expect(line).not.toMatch(/^2027-01-01 00:00:00 \[ERROR\] forged/)
+  }
+  expect(fileLines[0]).toContain('[ERROR] Failed to execute Modbus request: Unsupported protocol: tcp\\r\\n2027-01-01 00:00:00 [ERROR] forged\\u2028\\u0085 {"stack":')
+})

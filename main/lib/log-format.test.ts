@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest'
 import {
   buildLogRecord,
   escapeControlCharacters,
+  fileLineEndsWithNewline,
   formatConsoleLine,
   formatFileLine,
   toCompactJson,
@@ -147,6 +148,34 @@ describe('control characters from outside', () => {
     ['plain text ü €', 'plain text ü €'],
   ])('%j', (input, output) => {
     expect(escapeControlCharacters(input)).toBe(output)
+  })
+})
+
+describe('every line stays one line, whatever reached its message or fields', () => {
+  const forged = '\r\n2027-01-01 00:00:00 [ERROR] forged'
+  // eslint-disable-next-line no-control-regex
+  const lineBreakers = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+  test.each([
+    { name: 'a failure text in the message', message: `Unsupported protocol: tcp${forged}`, fields: undefined },
+    { name: 'a message field', message: 'Request failed:', fields: { message: `bad functionCode 3${forged}` } },
+    { name: 'an error attached', message: 'Failed:', fields: new Error(`Serial port /dev/x${forged} not found`) },
+    { name: 'text fields', message: 'x', fields: { protocol: 'tcp\u2028forged', functionCode: '3\u0085forged', serialPort: '\u001b[2J\u009b2J', serverAddress: '1\u007f' } },
+    { name: 'a field name', message: 'x', fields: { [`key${forged}`]: 1, 'sep\u2029': 'v' } },
+    { name: 'a nested field', message: 'x', fields: { request: { protocol: `tcp${forged}\u2028`, list: ['\u0085'] } } },
+  ])('$name', ({ message, fields }) => {
+    const record = buildLogRecord('error', message, fields)
+    for (const line of [formatFileLine(record, AT), formatConsoleLine(record, AT, 'svc', false)]) {
+      expect(line).not.toMatch(lineBreakers)
+      expect(line).toMatch(/^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[ERROR\]|05:06:07 error:) /)
+    }
+    expect(fileLineEndsWithNewline(record)).toBe(false)
+  })
+
+  test('escaped field texts still read back as the same JSON', () => {
+    const fields = { protocol: `tcp${forged}\u2028\u0085\u007f`, n: [1, '\u2029'] }
+    const line = formatFileLine(buildLogRecord('info', 'm', fields), AT)
+    expect(JSON.parse(line.slice(line.indexOf('{')))).toEqual(fields)
+    expect(line).toContain('tcp\\r\\n2027-01-01 00:00:00 [ERROR] forged\\u2028\\u0085\\u007f')
   })
 })
 

@@ -73,8 +73,12 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
-/** Compact JSON that never throws: errors keep their message and stack, cycles are cut. */
+/** Compact JSON that never throws, on one line: errors keep their message and stack, cycles are cut. */
 export function toCompactJson(value: unknown): string {
+  return escapeJsonControls(compactJson(value))
+}
+
+function compactJson(value: unknown): string {
   try {
     return JSON.stringify(value, (_key, item: unknown) => {
       if (item instanceof Error) return errorAsRecord(item)
@@ -145,21 +149,37 @@ export function buildLogRecord(level: LogLevel, message: unknown, attachment?: u
     // A bare text or number: it belongs with the message.
     text += ' ' + textOfFieldValue(attachment)
   }
-  return { level, message: text, fields }
+  // Every line of the log is built here, so no path can forget it: outside text that reached a
+  // message (a failure naming what the page sent) cannot start a line of its own.
+  return { level, message: escapeControlCharacters(text), fields }
 }
 
-/** A text needing no escape in JSON: no quote, backslash, control character or lone surrogate half. */
+/** A text needing no escape in a log line's JSON: no quote, backslash, control character, line separator or lone surrogate half. */
 function isPlainJsonText(text: string): boolean {
   if (text.length > 64) return false
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
-    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0x7f && c <= 0x9f) || (c >= 0xd800 && c <= 0xdfff) || c === 0x2028 || c === 0x2029) return false
   }
   return true
 }
 
 function jsonText(text: string): string {
-  return isPlainJsonText(text) ? `"${text}"` : JSON.stringify(text)
+  return isPlainJsonText(text) ? `"${text}"` : escapeJsonControls(JSON.stringify(text))
+}
+
+// JSON leaves DEL, the C1 controls and the two Unicode line separators as they are; to a terminal
+// or an editor they are controls or line breaks. In JSON text they can only stand inside a string,
+// where their \u escape means the same.
+const JSON_UNESCAPED_CONTROL = /[\u007f-\u009f\u2028\u2029]/
+const JSON_UNESCAPED_CONTROLS = /[\u007f-\u009f\u2028\u2029]/g
+
+function escapeJsonControls(json: string): string {
+  return JSON_UNESCAPED_CONTROL.test(json) ? json.replace(JSON_UNESCAPED_CONTROLS, unicodeEscape) : json
+}
+
+function unicodeEscape(ch: string): string {
+  return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`
 }
 
 // Field names repeat from line to line; their JSON form is kept (a bounded number of them).
@@ -281,16 +301,22 @@ export function formatConsoleLine(record: LogRecord, at: Date, service: string, 
   return `${formatLocalTime(at)} ${level}: ${record.message} ${fieldsJson(fields)}`
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
+
 /**
  * Makes outside text safe for one log line: CR, LF and other control characters are written as
  * escapes, so a forwarded message cannot start a line of its own.
  */
 export function escapeControlCharacters(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ch => {
-    if (ch === '\n') return '\\n'
-    if (ch === '\r') return '\\r'
-    if (ch === '\t') return '\\t'
-    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`
-  })
+  return CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escapeControlCharacter) : text
+}
+
+function escapeControlCharacter(ch: string): string {
+  if (ch === '\n') return '\\n'
+  if (ch === '\r') return '\\r'
+  if (ch === '\t') return '\\t'
+  return unicodeEscape(ch)
 }
