@@ -1,16 +1,19 @@
 // The request engine over Modbus RTU against pymodbus serving one end of a socat pair: frames
 // with address and CRC, chunked reads, the byte swap on the wire, a fresh port per attempt,
-// timeouts with retries, and the access-denied wording (injected: as root EACCES never happens).
+// timeouts with retries, the access-denied wording (injected: as root EACCES never happens), and
+// requests to one port at the same moment taking turns on the line.
 import { rtuRequestOf, readRequest as request, tcpConnection } from './modbus-engine-env.js'
 import { createModbusRtuClient, type ModbusRtuClientOptions } from '@quorlan/quorlan-modbus-stack'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ConnectionWireConfig } from '../main/bridge-types.js'
+import { testModbusCombination } from '../main/modbus-client-utils.js'
 import { ModbusRequestEngine } from '../main/modbus-request-engine.js'
+import { SerialLineQueue } from '../main/serial-line-queue.js'
 import { recordingLogger } from '../main/test-support/fake-modbus-client.js'
 import { startPymodbusRtuServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 import { startSocatPair, type PtyPair } from '../test-support/socat-pair.js'
 
-const HOLDING = Array.from({ length: 320 }, (_, i) => (0x0100 * (i % 200) + i) & 0xffff)
+const HOLDING = Array.from({ length: 1200 }, (_, i) => (0x0100 * (i % 200) + i) & 0xffff)
 
 let pair: PtyPair
 let server: PymodbusServer
@@ -89,4 +92,43 @@ test('access denied when the port opens: the short wording names the port', asyn
   const answer = await engine.modbusRequest('w', rtu(), request())
   expect(answer.error).toBe(`Could not open serial port ${pair.a}: access denied. The port may be in use by another program.`)
   expect(opened).toBe(1)
+})
+
+describe('requests to one port at the same moment take turns on the line', () => {
+  test('a Client read, a Monitor poll and a scan probe in flight together all answer, with the values of the slave', async () => {
+    const engine = new ModbusRequestEngine({ logger: recordingLogger() })
+    // The poll: one request after another, as the Monitor's loop sends them.
+    const poll = (async () => {
+      const answers = []
+      for (let n = 0; n < 4; n += 1) answers.push(await engine.modbusRequest('monitor', rtu(), request({ offset: 200 + n, length: 2, timeout: 1000 })))
+      return answers
+    })()
+    const read = engine.modbusRequest('client', rtu(), request({ offset: 400, length: 750, timeout: 1000 }))
+    const probe = testModbusCombination({ connection: `${pair.a}:19200-8-none-1`, serverAddress: 1, function: 'Read Holding Registers', functionCode: 3, offset: 7, length: 1 }, 1000)
+    const [polled, client, scanned] = await Promise.all([poll, read, probe])
+    polled.forEach((answer, n) => expect(answer, `poll ${n}`).toMatchObject({ success: true, data: HOLDING.slice(200 + n, 202 + n) }))
+    expect(client).toMatchObject({ success: true, data: HOLDING.slice(400, 1150), requestCount: 6 })
+    expect(scanned).toMatchObject({ status: 'success' })
+    expect(scanned.response).toContain(String(HOLDING[7]))
+  })
+
+  test("a request behind a silent unit's timeout is timed from its own turn; one cancelled while waiting leaves the line at once", async () => {
+    const lines = new SerialLineQueue()
+    const engine = new ModbusRequestEngine({ logger: recordingLogger(), serialLines: lines })
+    // Unit 9 never answers: it holds the line for its whole timeout, longer than the next request's own.
+    const silent = engine.modbusRequest('client', rtu(), request({ serverAddress: 9, timeout: 1200 }))
+    const waiting = engine.modbusRequest('monitor', rtu(), request({ offset: 20, length: 3, timeout: 600 }), 'poll-1')
+    const cancelled = engine.modbusRequest('monitor', rtu(), request({ offset: 30, length: 3, timeout: 600 }), 'poll-2')
+    expect(engine.cancelModbusRequest('monitor', 'poll-2')).toEqual({ success: true, cancelled: 1 })
+    const gone = await cancelled
+    expect(gone).toMatchObject({ success: false })
+    expect(gone.wireBytes).toBeUndefined()
+    const timedOut = await silent
+    expect(timedOut).toMatchObject({ success: false, error: 'Request timeout' })
+    const answer = await waiting
+    expect(answer).toMatchObject({ success: true, data: HOLDING.slice(20, 23) })
+    // Timed from the call, it would have taken longer than the silent unit's whole timeout.
+    expect(answer.responseTime).toBeLessThan(timedOut.responseTime)
+    expect(lines.busyLines).toBe(0)
+  })
 })

@@ -26,6 +26,7 @@ import {
   type SerialPortConfig,
 } from './lib/serial-port-utils.js'
 import { logger } from './logger.js'
+import { serialLineQueue } from './serial-line-queue.js'
 
 /** Beyond the client's own timeout, the longest a probe may take before it is cut off. */
 export const PROBE_HARD_CAP_EXTRA_MS = 1000
@@ -240,7 +241,8 @@ export async function testModbusCombination(
         logger.warn(`RTU client creation failed for ${combination.connection}: ${result.response}`)
         return result
       }
-      await executeProbeWithClient(client, combination, timeout, result, serial.portPath)
+      // The port may be in use by a Client read or a Monitor poll: the probe (and its timeouts) start in its turn.
+      await serialLineQueue.run(serial.portPath, () => executeProbeWithClient(client, combination, timeout, result, serial.portPath))
       return result
     }
     const tcp = parseTcpConnection(combination.connection)

@@ -49,6 +49,7 @@ import {
   type ExchangeGuard,
 } from './modbus-chunked-reads.js'
 import { ReconnectCooldownError, TcpClientPool, type TcpClientPoolOptions, type TcpPoolEntry } from './modbus-tcp-pool.js'
+import { serialLineQueue, type SerialLineQueue, type SerialLineTurn } from './serial-line-queue.js'
 
 export interface ModbusRequestEngineOptions {
   createTcpClient?: (options: ModbusTcpClientOptions) => ModbusLibraryClient
@@ -57,6 +58,8 @@ export interface ModbusRequestEngineOptions {
   now?: () => number
   /** Pool timers and clock; the client factory is the engine's TCP factory. */
   pool?: Omit<TcpClientPoolOptions, 'createClient' | 'logger'>
+  /** The turns on the serial lines; the process-wide one by default, shared with the scans. */
+  serialLines?: SerialLineQueue
 }
 
 /**
@@ -193,10 +196,12 @@ export class ModbusRequestEngine {
   private readonly createRtuClient: (options: ModbusRtuClientOptions) => ModbusLibraryClient
   private readonly log: Logger
   private readonly now: () => number
+  private readonly serialLines: SerialLineQueue
 
   constructor(options: ModbusRequestEngineOptions = {}) {
     this.log = options.logger ?? appLogger
     this.now = options.now ?? Date.now
+    this.serialLines = options.serialLines ?? serialLineQueue
     this.createRtuClient = options.createRtuClient ?? createModbusRtuClient
     this.pool = new TcpClientPool({
       ...options.pool,
@@ -315,12 +320,13 @@ export class ModbusRequestEngine {
     requestConfig: RequestConfig | undefined,
     requestId?: string,
   ): Promise<ModbusResponse> {
-    const startedAt = this.now()
+    let startedAt = this.now()
     const attempt = new Attempt()
     const id = this.takeRequestId(requestId)
     let connection: ConnectionWireConfig | undefined
     let request: RequestConfig | undefined
     let poolEntry: TcpPoolEntry | undefined
+    let lineTurn: SerialLineTurn | undefined
     try {
       if (connectionConfig === null || typeof connectionConfig !== 'object') throw new Error('Connection configuration is required')
       if (requestConfig === null || typeof requestConfig !== 'object') throw new Error('Request configuration is required')
@@ -352,6 +358,7 @@ export class ModbusRequestEngine {
         isNewConnection = selection.kind === 'private'
       } else if (connection.protocol === 'rtu') {
         client = this.openRtuClient(connection, request, timeout, attempt)
+        lineTurn = this.serialLines.take(String(connection.rtu?.serialPort))
         isNewConnection = true
       } else {
         this.log.error('Unsupported protocol specified:', { protocol: connection.protocol })
@@ -382,6 +389,11 @@ export class ModbusRequestEngine {
           const dialled = this.pool.connectIfNeeded(poolEntry, attempt)
           isNewConnection = dialled === false ? false : await dialled
         } else {
+          if (lineTurn) {
+            // Another request holds the port: wait for it, then time this attempt from its own start.
+            await attempt.race(lineTurn.ready)
+            startedAt = this.now()
+          }
           await attempt.race(client.connect())
         }
         this.log.info('Successfully connected to Modbus device')
@@ -412,6 +424,8 @@ export class ModbusRequestEngine {
       if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
       return this.failureAnswer(error, connection ?? connectionConfig, startedAt, attempt)
     } finally {
+      // After the client's close: the port is free for the next turn.
+      lineTurn?.release()
       this.unregister(windowId, id, attempt)
     }
   }
