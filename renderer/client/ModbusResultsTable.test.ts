@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import ModbusResultsTable from './ModbusResultsTable.vue'
 import { buildResultRows } from './clientHelpers'
 import type { ClientResultRow } from './clientTypes'
-import { computeVisibleWindow, displayedRows, outcomeFromUpdate, scrollOffsetToShow } from './resultsTableModel'
+import { TABLE_ROW_HEIGHT_PX as LINE, computeVisibleWindow, displayedRows, outcomeFromUpdate, scrollOffsetToShow } from './resultsTableModel'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {
@@ -46,7 +46,7 @@ describe('ModbusResultsTable: 2000 rows', () => {
     expect(drawn).toBeLessThan(60)
     expect(wrapper.find('[data-testid="results-count"]').text()).toBe('2000 of 2000 entries')
     expect(wrapper.find('[data-testid="spacer-top"]').exists()).toBe(false)
-    expect(wrapper.find('[data-testid="spacer-bottom"]').attributes('style')).toContain(`height: ${(2000 - drawn) * 42}px`)
+    expect(wrapper.find('[data-testid="spacer-bottom"]').attributes('style')).toContain(`height: ${(2000 - drawn) * LINE}px`)
     expect(wrapper.find('[role="grid"]').attributes('aria-rowcount')).toBe('2000')
   })
 
@@ -141,13 +141,16 @@ describe('ModbusResultsTable: cells', () => {
     }
   })
 
-  test('change marks: arrow and tint on every value cell; display text re-rendered on the first change', async () => {
+  test('change marks: arrow and tint on every value cell and on no other; display text re-rendered on the first change', async () => {
     const rows = reactive(buildResultRows([1, 0], '1', 0, rowsOf('1', 0, [0, 0]), at))
     const wrapper = mountTable(rows as ClientResultRow[], '1')
     expect(rows[0].formattedValue).toBe('true')
     const line = wrapper.find('tr[data-offset="0"]')
-    expect(line.findAll('td.change-increase')).toHaveLength(2)
-    expect(line.findAll('[data-icon="arrow-up"]')).toHaveLength(2)
+    // Write, Offset, Address, Boolean: only the Boolean cell holds a value.
+    const cells = line.findAll('td')
+    expect(cells.map(cell => cell.classes().includes('change-increase'))).toEqual([false, false, false, true])
+    expect(cells.map(cell => cell.findAll('[data-icon="arrow-up"]').length)).toEqual([0, 0, 0, 1])
+    expect(cells[2].text()).toBe('1')
     rows[0].valueChanged = false
     rows[0].changeType = null
     await flushPromises()
@@ -208,17 +211,18 @@ describe('ModbusResultsTable: write relay', () => {
 
 describe('table rules', () => {
   test('visible window at the end of 2000 lines', () => {
-    const w = computeVisibleWindow(2000, 2000 * 42 - 600, 600)
+    const w = computeVisibleWindow(2000, 2000 * LINE - 600, 600)
     expect(w.end).toBe(2000)
     expect(w.bottomSpacer).toBe(0)
-    expect(w.topSpacer).toBe(w.first * 42)
-    expect(w.end - w.first).toBeLessThanOrEqual(Math.ceil(600 / 42) + 10 + 1)
+    expect(w.topSpacer).toBe(w.first * LINE)
+    expect(w.end - w.first).toBeLessThanOrEqual(Math.ceil(600 / LINE) + 10 + 1)
     expect(computeVisibleWindow(0, 0, 600)).toEqual({ first: 0, end: 0, topSpacer: 0, bottomSpacer: 0 })
   })
 
   test('scrolling a line into view', () => {
+    expect(LINE).toBe(30)
     expect(scrollOffsetToShow(0, 420, 600)).toBe(0)
-    expect(scrollOffsetToShow(20, 0, 600)).toBe(21 * 42 - 600)
+    expect(scrollOffsetToShow(25, 0, 600)).toBe(26 * LINE - 600)
     expect(scrollOffsetToShow(5, 0, 600)).toBeNull()
   })
 

@@ -4,7 +4,8 @@ import { formatRegisterValue } from '../dataTypeUtils'
 import { PAIR_TYPES, isCoilFunction, registerPairOf, type ClientRowLookup } from './clientHelpers'
 import type { ClientChangeType, ClientResultRow, WriteOutcome, WriteOutcomeDetails } from './clientTypes'
 
-export const TABLE_ROW_HEIGHT_PX = 42
+/** Dense lines, as engineering tools draw them: more of a long read in view. */
+export const TABLE_ROW_HEIGHT_PX = 30
 export const TABLE_OVERSCAN_ROWS = 10
 export const TABLE_DEFAULT_VIEWPORT_PX = 600
 
