@@ -7,7 +7,7 @@ import { createModbusRtuClient, type ModbusRtuClientOptions } from '@quorlan/quo
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ConnectionWireConfig } from '../main/bridge-types.js'
 import { testModbusCombination } from '../main/modbus-client-utils.js'
-import { ModbusRequestEngine } from '../main/modbus-request-engine.js'
+import { ABORTED_BY_USER, ModbusRequestEngine } from '../main/modbus-request-engine.js'
 import { SerialLineQueue } from '../main/serial-line-queue.js'
 import { recordingLogger } from '../main/test-support/fake-modbus-client.js'
 import { startPymodbusRtuServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
@@ -116,12 +116,14 @@ describe('requests to one port at the same moment take turns on the line', () =>
     const lines = new SerialLineQueue()
     const engine = new ModbusRequestEngine({ logger: recordingLogger(), serialLines: lines })
     // Unit 9 never answers: it holds the line for its whole timeout, longer than the next request's own.
-    const silent = engine.modbusRequest('client', rtu(), request({ serverAddress: 9, timeout: 1200 }))
-    const waiting = engine.modbusRequest('monitor', rtu(), request({ offset: 20, length: 3, timeout: 600 }), 'poll-1')
-    const cancelled = engine.modbusRequest('monitor', rtu(), request({ offset: 30, length: 3, timeout: 600 }), 'poll-2')
+    const silent = engine.modbusRequest('client', rtu(), request({ serverAddress: 9, timeout: 2000 }))
+    const waiting = engine.modbusRequest('monitor', rtu(), request({ offset: 20, length: 3, timeout: 800 }), 'poll-1')
+    const cancelled = engine.modbusRequest('monitor', rtu(), request({ offset: 30, length: 3, timeout: 800 }), 'poll-2')
     expect(engine.cancelModbusRequest('monitor', 'poll-2')).toEqual({ success: true, cancelled: 1 })
+    // Answered while the silent unit still holds the line.
+    expect(await Promise.race([cancelled.then(() => 'cancelled'), silent.then(() => 'silent')])).toBe('cancelled')
     const gone = await cancelled
-    expect(gone).toMatchObject({ success: false })
+    expect(gone).toMatchObject({ success: false, error: ABORTED_BY_USER })
     expect(gone.wireBytes).toBeUndefined()
     const timedOut = await silent
     expect(timedOut).toMatchObject({ success: false, error: 'Request timeout' })
