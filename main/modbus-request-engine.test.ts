@@ -100,14 +100,19 @@ describe('one attempt', () => {
     { name: 'offset 65536', req: read({ offset: 65536, length: 1 }), error: 'Invalid request: offset must be a whole number from 0 to 65535, got 65536' },
     { name: 'offset -1e999', req: read(fromJson('{"offset":-1e999}')), error: 'Invalid request: offset must be a whole number from 0 to 65535, got -Infinity' },
     { name: 'offset 0.5 of a write', req: read({ functionCode: '6', offset: 0.5, writeValue: 1 }), error: 'Invalid request: offset must be a whole number from 0 to 65535, got 0.5' },
+    { name: '124 register values', req: read({ functionCode: '16', writeValues: new Array(124).fill(1) }), error: 'Invalid request: writeValues may hold at most 123 register values (one Write Multiple Registers request), got 124' },
+    { name: 'millions of register values', req: read({ functionCode: '16', writeValues: new Array(5_000_000).fill(1) }), error: 'Invalid request: writeValues may hold at most 123 register values (one Write Multiple Registers request), got 5000000' },
+    { name: 'register values past the last offset', req: read({ functionCode: '16', offset: 65500, writeValues: new Array(100).fill(1) }), error: 'Invalid request: 100 register values from offset 65500 run past offset 65535; at most 36 can be written from there' },
   ])('$name is refused at once, before any client or retry', async ({ req, error }) => {
-    const { engine, tcpClients } = setup()
+    const { engine, tcpClients, log } = setup()
     // Retries with a long wait: a refusal that were retried would not answer within the test.
     const answer = await engine.modbusRequest(W, tcp({ retries: 3, pollDelayMs: 3_600_000 }), req)
     expect(answer).toMatchObject({ success: false, error, requestCount: 1 })
     expect(answer).not.toHaveProperty('retriesUsed')
     expect(tcpClients).toEqual([])
     expect(engine.inFlightIds(W)).toEqual([])
+    // The failure line names the request without carrying a list no device takes.
+    expect(JSON.stringify(log.lines).length).toBeLessThan(10_000)
   })
 
   test.each([
@@ -115,6 +120,7 @@ describe('one attempt', () => {
     { name: 'the last register', req: read({ offset: 65535, length: 1 }), requests: 1 },
     { name: 'length 0', req: read({ length: 0 }), requests: 0 },
     { name: 'a write ignores its length', req: read({ functionCode: '6', length: 1e300, writeValue: 1 }), requests: 1 },
+    { name: '123 register values up to the last offset', req: read({ functionCode: '16', offset: 65413, length: 1e300, writeValues: new Array(123).fill(7) }), requests: 1 },
   ])('$name is served: $requests device requests', async ({ req, requests }) => {
     const { engine } = setup()
     expect(await engine.modbusRequest(W, tcp(), req)).toMatchObject({ success: true, requestCount: requests })

@@ -5,6 +5,7 @@ import {
   bytesToHex,
   createModbusRtuClient,
   createModbusTcpClient,
+  MAX_WRITE_REGISTERS,
   type ModbusLibraryClient,
   type ModbusRtuClientOptions,
   type ModbusTcpClientOptions,
@@ -170,10 +171,17 @@ function classifyFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error
 }
 
-/** The refusal of a request record whose offset or read length no device can serve. */
+/** The refusal of a request record whose offset, read length or write count no device can serve. */
 function rangeRefusalOf(request: RequestConfig | undefined): string | undefined {
   if (typeof request !== 'object' || request === null) return undefined
-  return requestRangeRefusal(readFunctionCode(request.functionCode), request.offset, request.length)
+  return requestRangeRefusal(readFunctionCode(request.functionCode), request.offset, request.length, request.writeValues)
+}
+
+/** The request as its failure line shows it: a write list longer than any device takes is given by its count. */
+function loggableRequest(request: RequestConfig | undefined): unknown {
+  const values = typeof request === 'object' && request !== null ? request.writeValues : undefined
+  if (!Array.isArray(values) || values.length <= MAX_WRITE_REGISTERS) return request
+  return { ...request, writeValues: `(${values.length} values)` }
 }
 
 function hasRequestId(requestId: unknown): boolean {
@@ -330,14 +338,15 @@ export class ModbusRequestEngine {
     try {
       if (connectionConfig === null || typeof connectionConfig !== 'object') throw new Error('Connection configuration is required')
       if (requestConfig === null || typeof requestConfig !== 'object') throw new Error('Request configuration is required')
+      // Before the copy: a write list of millions of words is refused, not copied first.
+      const refusal = rangeRefusalOf(requestConfig)
+      if (refusal !== undefined) throw new Error(refusal)
       try {
         connection = copyPlainData(connectionConfig)
         request = copyPlainData(requestConfig)
       } catch {
         throw new Error('Configuration objects contain non-serializable data')
       }
-      const refusal = rangeRefusalOf(request)
-      if (refusal !== undefined) throw new Error(refusal)
       this.register(windowId, id, attempt)
       const timeout = readRequestTimeout(request.timeout)
       let client: ModbusLibraryClient
@@ -419,7 +428,7 @@ export class ModbusRequestEngine {
       this.log.error('Modbus request failed:', {
         ...failureFields(error),
         connectionConfig: connection ?? connectionConfig,
-        requestConfig: request ?? requestConfig,
+        requestConfig: loggableRequest(request ?? requestConfig),
       })
       if (poolEntry && !getModbusExceptionFromError(error)) await this.pool.resetAfterFailure(poolEntry, error)
       return this.failureAnswer(error, connection ?? connectionConfig, startedAt, attempt)

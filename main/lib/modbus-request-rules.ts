@@ -1,7 +1,7 @@
 // The request engine's Modbus rules as plain functions: how the fields of a connection and a
 // request are read, how a read is split into device requests, how frames are written as text,
 // how a Modbus exception is worded and how a failure becomes the answer's text.
-import { MAX_READ_BITS, MAX_READ_REGISTERS, bytesToHex } from '@quorlan/quorlan-modbus-stack'
+import { MAX_READ_BITS, MAX_READ_REGISTERS, MAX_WRITE_REGISTERS, bytesToHex } from '@quorlan/quorlan-modbus-stack'
 import type { ModbusExceptionInfo } from '../bridge-types.js'
 import { planOddOffsetCompensation } from '../handlers/odd-offset-compensation.js'
 
@@ -162,13 +162,26 @@ function shownValue(value: unknown): string {
 }
 
 /**
- * Why no device can serve the request's `offset` or, for a read, its `length`, naming the field;
- * undefined when both can be asked for. Checked before a read is planned: a plan sized by an
- * unchecked number (Infinity arrives from JSON's 1e999) would fill memory before the first exchange.
+ * Why no device can serve the request's `offset`, a read's `length` or the count of a multiple
+ * write's `writeValues`, naming the field; undefined when they can be asked for. Checked before a
+ * read is planned: a plan sized by an unchecked number (Infinity arrives from JSON's 1e999) would
+ * fill memory before the first exchange, and a list of millions of words would be copied, logged
+ * and retried whole on every attempt.
  */
-export function requestRangeRefusal(functionCode: number, offset: unknown, length: unknown): string | undefined {
+export function requestRangeRefusal(functionCode: number, offset: unknown, length: unknown, writeValues?: unknown): string | undefined {
   if (!isWholeIn(offset, 0, MODBUS_OFFSET_COUNT - 1)) {
     return `Invalid request: offset must be a whole number from 0 to ${MODBUS_OFFSET_COUNT - 1}, got ${shownValue(offset)}`
+  }
+  if (functionCode === 16 && Array.isArray(writeValues)) {
+    const count = writeValues.length
+    if (count > MAX_WRITE_REGISTERS) {
+      return `Invalid request: writeValues may hold at most ${MAX_WRITE_REGISTERS} register values (one Write Multiple Registers request), got ${count}`
+    }
+    if (offset + count > MODBUS_OFFSET_COUNT) {
+      return `Invalid request: ${count} register values from offset ${offset} run past offset ${MODBUS_OFFSET_COUNT - 1}; ` +
+        `at most ${MODBUS_OFFSET_COUNT - offset} can be written from there`
+    }
+    return undefined
   }
   if (readLimitOf(functionCode) === undefined) return undefined
   if (!isWholeIn(length, 0, MODBUS_OFFSET_COUNT)) {
