@@ -163,18 +163,105 @@ export interface SimulatorUsageSettings {
   registerCount?: number
 }
 
-// ---- Records owned by Discover, Monitor and Simulator -------------------------
-// Their areas define them in full; until then they cross as opaque records.
+// ---- Discovery -----------------------------------------------------------------
 
-export type DiscoveryConfig = Record<string, unknown>
-export type DiscoveryProgress = Record<string, unknown>
-export type DiscoveryStatus = Record<string, unknown>
+/** The outcome of one probe. */
+export type DiscoveryStatusText = 'success' | 'exception' | 'timeout' | 'malformed' | 'unreachable'
+
+export interface DiscoveryFunctionFlags {
+  readHoldingRegisters?: boolean
+  readCoils?: boolean
+  readDiscreteInputs?: boolean
+  readInputRegisters?: boolean
+}
+
+/** The settings of one scan as the back end reads them (the Discover area sends a few more fields). */
+export interface DiscoveryConfig {
+  protocol: 'tcp' | 'rtu'
+  tcp?: { ipStart: string; ipEnd?: string; port: number }
+  rtu?: {
+    serialPort: string
+    baudRates: Array<string | number>
+    dataBits: Array<string | number>
+    stopBits: Array<string | number>
+    parity: { none?: boolean; even?: boolean; odd?: boolean }
+  }
+  common: {
+    serverAddressStart: number
+    serverAddressEnd: number
+    offsetStart: number
+    offsetLength?: number
+    offsetEnd?: number
+    /** Seconds per request, 0.1 to 60. */
+    timeout: number
+    test32bit?: boolean
+    functions: DiscoveryFunctionFlags
+  }
+}
+
+/** One probe to make. */
+export interface DiscoveryCombination {
+  /** "192.168.3.101:502" or "COM3:9600-8-none-1". */
+  connection: string
+  serverAddress: number
+  /** The read function's name, "(0x03) Read Holding Registers". */
+  function: string
+  functionCode: number
+  offset: number
+  length: number
+}
+
+/** A result row as it crosses the bridge: the time as ISO-8601 text; fields the row lacks are left out. */
+export interface SerializableDiscoveryResult extends DiscoveryCombination {
+  id: string
+  status: DiscoveryStatusText
+  response: string
+  exceptionCode?: number
+  isRangeSummary?: boolean
+  connectFailed?: boolean
+  timestamp: string
+}
+
+/** One step of a run; a probe's row comes on a second push of the same step. */
+export interface DiscoveryProgress {
+  current: number
+  total: number
+  operation: string
+  result?: SerializableDiscoveryResult
+}
+
+export type DiscoveryLifecycleEvent = 'started' | 'cancellationRequested' | 'stopped'
+
+export interface DiscoveryStatus {
+  isRunning: boolean
+  isStopping: boolean
+  resultCount: number
+  /** Empty before the first report. */
+  reportPath: string
+  /** ISO-8601 text; null before the first run. */
+  startTime: string | null
+  lastEvent: DiscoveryLifecycleEvent | null
+  lastEventTimestamp: string | null
+}
+
 export interface DiscoveryStartResult {
   success: boolean
+  /** Empty on failure. */
   reportPath: string
   error?: string
 }
-export type DiscoverySettings = Record<string, unknown>
+
+/** The Discover area's own state kept beside the scan settings. */
+export interface DiscoverySettingsUi {
+  isHelpSectionCollapsed: boolean
+  currentStep: 1 | 2 | 3
+  isWizardCollapsed: boolean
+}
+
+/** What the Discover area writes to settings.json: its scan settings and its `ui` state. */
+export interface DiscoverySettings extends DiscoveryConfig {
+  ui: DiscoverySettingsUi
+}
 
 // ---- Simulator -------------------------------------------------------------------
 

@@ -143,7 +143,8 @@ export interface AppBridgeOperations {
   saveSimulatorServerDialog(config: SimulatorConfig, defaultFileName?: string): Promise<OperationResult & { filePath?: string }>
   loadSimulatorServerDialog(): Promise<OperationResult & { filePath?: string; config?: SimulatorConfig }>
 
-  loadDiscoverySettings(): Promise<OperationResult & { settings?: DiscoverySettings | null }>
+  /** `settings`: settings.json as it was read, unchecked; null before the first save. */
+  loadDiscoverySettings(): Promise<OperationResult & { settings?: unknown }>
   saveDiscoverySettings(settings: DiscoverySettings): Promise<OperationResult>
   saveModbusPoints(points: unknown): Promise<OperationResult>
 

@@ -1,12 +1,18 @@
 // The owner of a scan run: validates the configuration, runs the scan engine with the probe,
 // keeps the rows, writes the report and answers only when the run has ended. One run at a time.
 import { EventEmitter } from 'node:events'
+import type {
+  DiscoveryLifecycleEvent,
+  DiscoveryProgress,
+  DiscoveryStartResult,
+  DiscoveryStatus,
+  SerializableDiscoveryResult,
+} from './bridge-types.js'
 import { createSerializableObject } from './lib/common-utils.js'
 import {
   executeSimpleDiscovery,
   type Pause,
   type Probe,
-  type ProgressStep,
 } from './lib/discovery-algorithms.js'
 import {
   generateSimpleDiscoveryCombinations,
@@ -19,32 +25,7 @@ import { logger } from './logger.js'
 import { testModbusCombination } from './modbus-client-utils.js'
 import { generateDiscoveryReport } from './report-generator.js'
 
-export type LifecycleEventName = 'started' | 'cancellationRequested' | 'stopped'
-
-export interface DiscoveryStatus {
-  isRunning: boolean
-  isStopping: boolean
-  resultCount: number
-  reportPath: string
-  startTime: string | null
-  lastEvent: LifecycleEventName | null
-  lastEventTimestamp: string | null
-}
-
-export interface DiscoveryStartResult {
-  success: boolean
-  reportPath: string
-  error?: string
-}
-
-/** A result row as it crosses the bridge: every field in a fixed order, the time as ISO-8601 text. */
-export interface SerializableDiscoveryResult extends Omit<DiscoveryResult, 'timestamp'> {
-  timestamp: string
-}
-
-export interface DiscoveryProgress extends ProgressStep {
-  result?: SerializableDiscoveryResult
-}
+export type { DiscoveryLifecycleEvent, DiscoveryProgress, DiscoveryStartResult, DiscoveryStatus, SerializableDiscoveryResult }
 
 /** What a run is made with; tests and benchmarks hand in their own probe, pause or report writer. */
 export interface DiscoveryServiceDependencies {
@@ -91,7 +72,7 @@ export class DiscoveryService extends EventEmitter {
   private results: DiscoveryResult[] = []
   private reportPath = ''
   private discoveryStartTime: Date | null = null
-  private lastLifecycleEvent: { event: LifecycleEventName; ts: number } | null = null
+  private lastLifecycleEvent: { event: DiscoveryLifecycleEvent; ts: number } | null = null
   private readonly deps: DiscoveryServiceDependencies
 
   constructor(deps: Partial<DiscoveryServiceDependencies> = {}) {
@@ -171,7 +152,7 @@ export class DiscoveryService extends EventEmitter {
 
     const scanStart = Date.now()
     const counters = { success: 0, exception: 0, timeout: 0 }
-    const onProgress = (step: ProgressStep, row?: DiscoveryResult): void => {
+    const onProgress = (step: DiscoveryProgress, row?: DiscoveryResult): void => {
       this.reportProgress(step, row, counters, scanStart)
     }
     const rows = await executeSimpleDiscovery(combinations, config, onProgress, () => this.shouldStop, this.deps.probe, {
@@ -192,7 +173,7 @@ export class DiscoveryService extends EventEmitter {
   }
 
   private reportProgress(
-    step: ProgressStep,
+    step: DiscoveryProgress,
     row: DiscoveryResult | undefined,
     counters: { success: number; exception: number; timeout: number },
     scanStart: number,

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import Discovery from './Discovery.vue'
 import { groupDigits } from './discovery/settingsModel'
-import type { DiscoveryProgress } from '../main/bridge'
+import type { DiscoveryProgress, SerializableDiscoveryResult } from '../main/bridge'
 
 type Listener = (payload?: unknown) => void
 
@@ -104,7 +104,7 @@ function stopped(): void {
 }
 
 let rowId = 0
-function row(extra: Record<string, unknown> = {}) {
+function row(extra: Record<string, unknown> = {}): SerializableDiscoveryResult {
   return {
     id: `r${rowId++}`,
     connection: '127.0.0.1:1502',
@@ -117,7 +117,7 @@ function row(extra: Record<string, unknown> = {}) {
     response: 'Values: [7]',
     timestamp: new Date().toISOString(),
     ...extra,
-  }
+  } as SerializableDiscoveryResult
 }
 
 /** Every test aims the scan at the loopback address before anything is sent. */

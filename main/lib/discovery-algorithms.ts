@@ -1,6 +1,7 @@
 // The scan engine: sweeps each connection's server addresses at the start offset, then maps every
 // address that answered. It does no I/O of its own: each request is made by the probe it is given,
 // so the walk runs (and is tested) without devices.
+import type { DiscoveryProgress } from '../bridge-types.js'
 import { logger } from '../logger.js'
 import { delay, generateUniqueId } from './common-utils.js'
 import {
@@ -18,11 +19,8 @@ export const MAX_CONCURRENT_CONNECTIONS = 32
 export const MAX_REQUEST_LENGTH = 100
 export const PAUSE_MS = 5
 
-export interface ProgressStep {
-  current: number
-  total: number
-  operation: string
-}
+/** A step as the engine reports it; the service adds the row when it pushes it. */
+export type ProgressStep = Omit<DiscoveryProgress, 'result'>
 
 export type ProgressCallback = (step: ProgressStep, result?: DiscoveryResult) => void
 export type StopTest = () => boolean

@@ -1,6 +1,13 @@
-// A scan's records and the pure steps that check a configuration and unfold it into the
-// connections, server addresses and read functions to probe.
+// The pure steps that check a scan's configuration and unfold it into the connections, server
+// addresses and read functions to probe. The records themselves cross the bridge (bridge-types).
 import { ModbusFunctionCode } from '@quorlan/quorlan-modbus-stack'
+import type {
+  DiscoveryCombination,
+  DiscoveryConfig,
+  DiscoveryFunctionFlags,
+  DiscoveryStatusText,
+  SerializableDiscoveryResult,
+} from '../bridge-types.js'
 import { logger } from '../logger.js'
 import { generateIpRange, isIPv4Address } from './network-utils.js'
 import { MAX_MODBUS_OFFSET, resolveOffsetRange } from './offset-range.js'
@@ -8,60 +15,15 @@ import { formatSerialPortConnection } from './serial-port-utils.js'
 
 export { MAX_MODBUS_OFFSET }
 
-export type DiscoveryStatusText = 'success' | 'exception' | 'timeout' | 'malformed' | 'unreachable'
-
-export interface DiscoveryFunctionFlags {
-  readHoldingRegisters?: boolean
-  readCoils?: boolean
-  readDiscreteInputs?: boolean
-  readInputRegisters?: boolean
-}
-
-/** The settings of one scan as the back end reads them (the Discover area sends a few more fields). */
-export interface DiscoveryConfig {
-  protocol: 'tcp' | 'rtu'
-  tcp?: { ipStart: string; ipEnd?: string; port: number }
-  rtu?: {
-    serialPort: string
-    baudRates: Array<string | number>
-    dataBits: Array<string | number>
-    stopBits: Array<string | number>
-    parity: { none?: boolean; even?: boolean; odd?: boolean }
-  }
-  common: {
-    serverAddressStart: number
-    serverAddressEnd: number
-    offsetStart: number
-    offsetLength?: number
-    offsetEnd?: number
-    /** Seconds per request, 0.1 to 60. */
-    timeout: number
-    test32bit?: boolean
-    functions: DiscoveryFunctionFlags
-  }
-}
+export type { DiscoveryCombination, DiscoveryConfig, DiscoveryFunctionFlags, DiscoveryStatusText }
 
 export interface DiscoveryFunction {
   name: string
   code: number
 }
 
-export interface DiscoveryCombination {
-  connection: string
-  serverAddress: number
-  function: string
-  functionCode: number
-  offset: number
-  length: number
-}
-
-export interface DiscoveryResult extends DiscoveryCombination {
-  id: string
-  status: DiscoveryStatusText
-  response: string
-  exceptionCode?: number
-  isRangeSummary?: boolean
-  connectFailed?: boolean
+/** One row of a scan's results, as the back end keeps it. */
+export interface DiscoveryResult extends Omit<SerializableDiscoveryResult, 'timestamp'> {
   timestamp: Date
 }
 

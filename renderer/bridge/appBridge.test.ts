@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The page's bridge over a real WebSocket to the real back-end bridge server.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, type AppBridge, type SubscriptionName } from '../../main/bridge'
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, type AppBridge, type DiscoveryConfig, type SubscriptionName } from '../../main/bridge'
 import { clearHandlers, handle, onDebugNotice } from '../../main/handler-registry'
 import { createAppBridge, sendDebugNotice, type BridgeSocket } from './appBridge'
 
@@ -20,6 +20,8 @@ interface Server {
 
 const TOKEN = 'c'.repeat(64)
 const WAIT_MS = 4_000
+/** The transport never reads the scan it carries. */
+const ANY_SCAN = {} as DiscoveryConfig
 
 let server: Server
 let sockets: BridgeSocket[] = []
@@ -114,7 +116,7 @@ describe('calls', () => {
     handle('startDiscovery', () => new Promise(resolve => (release = () => resolve({ success: true, reportPath: '/r' }))))
     handle('getAppVersion', () => '1.0.0')
     const { bridge } = await openBridge()
-    const scan = bridge.startDiscovery({})
+    const scan = bridge.startDiscovery(ANY_SCAN)
     expect(await bridge.getAppVersion()).toBe('1.0.0')
     release()
     expect(await scan).toEqual({ success: true, reportPath: '/r' })
@@ -161,7 +163,7 @@ describe('calls', () => {
     handle('getAppVersion', () => '1.0.0')
     const { bridge, socket } = await openBridge()
     expect(await bridge.getAppVersion()).toBe('1.0.0')
-    const pending = bridge.startDiscovery({})
+    const pending = bridge.startDiscovery(ANY_SCAN)
     socket.close()
     await expect(pending).rejects.toThrow('The connection to the application was closed')
     await expect(bridge.getAppVersion()).rejects.toThrow('The connection to the application was closed')
@@ -206,7 +208,7 @@ describe('a connection the back end closed', () => {
     bridge.onSimulatorStats(payload => events.push(payload))
     expect(await bridge.getAppVersion()).toBe('1.0.0')
     const first = server.connectedWindowId
-    const inFlight = bridge.startDiscovery({})
+    const inFlight = bridge.startDiscovery(ANY_SCAN)
     // As the back end does with a window that fell behind on its replies.
     made[0].close()
     await expect(inFlight).rejects.toThrow('The connection to the application was closed')

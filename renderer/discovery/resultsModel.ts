@@ -1,23 +1,11 @@
 // A scan's result rows as the Discover area shows them: counts, the devices found, the table's filter and
 // sort, the outcome alert, and the hand-off of a device to the Client. Pure: rows in, values out.
+import type { SerializableDiscoveryResult } from '../../main/bridge'
 import type { ClientHandoff } from '../client/clientTypes'
 
-export type DiscoveryStatusText = 'success' | 'exception' | 'timeout' | 'malformed' | 'unreachable'
-
-/** One result row as the area keeps it: the pushed record with its time as a Date. */
-export interface DiscoveryRow {
-  id: string
-  connection: string
-  serverAddress: number
-  function: string
-  functionCode: number
-  offset: number
-  length: number
+/** One result row as the area keeps it: the pushed record with its time as a Date and its status as it came. */
+export interface DiscoveryRow extends Omit<SerializableDiscoveryResult, 'status' | 'timestamp'> {
   status: string
-  response: string
-  exceptionCode?: number
-  isRangeSummary?: boolean
-  connectFailed?: boolean
   timestamp: Date
   /** Arrival order within the area, the tie-break of "newer". */
   seq: number

@@ -1,10 +1,10 @@
 // The Discover area's scan settings: defaults, the restore from settings.json, the counts the card and the
 // estimate show, and the per-step validation. Pure: values in, values out.
-import type { DiscoveryUsageSettings } from '../../main/bridge'
+import type { DiscoverySettings, DiscoverySettingsUi, DiscoveryUsageSettings } from '../../main/bridge'
 import type { EstimateInput } from './estimateModel'
 
 export type ScanProtocol = 'tcp' | 'rtu'
-export type StepNumber = 1 | 2 | 3
+export type StepNumber = DiscoverySettingsUi['currentStep']
 export type StepState = 'attention' | 'current' | 'incomplete' | 'complete'
 
 export const FUNCTION_FLAGS = ['readCoils', 'readDiscreteInputs', 'readHoldingRegisters', 'readInputRegisters'] as const
@@ -58,11 +58,7 @@ export interface ScanSettings {
 }
 
 /** The card's own state kept in the file's `ui` key. */
-export interface ScanCardUi {
-  isHelpSectionCollapsed: boolean
-  currentStep: StepNumber
-  isWizardCollapsed: boolean
-}
+export type ScanCardUi = DiscoverySettingsUi
 
 export function defaultScanSettings(): ScanSettings {
   return {
@@ -184,7 +180,7 @@ export function restoreScanSettings(saved: unknown): RestoredSettings {
 }
 
 /** The record written to settings.json: the settings, an absent end port left out, and `ui`. */
-export function settingsFileContent(settings: ScanSettings, ui: ScanCardUi): Record<string, unknown> {
+export function settingsFileContent(settings: ScanSettings, ui: ScanCardUi): DiscoverySettings {
   return { ...startConfig(settings), ui: { ...ui } }
 }
 
