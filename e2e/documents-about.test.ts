@@ -88,6 +88,11 @@ describe('About area', () => {
     await openAbout()
     await byTestId('about-show-notices').click()
     await expect.poll(() => byTestId('about-notices-text').textContent(), { timeout: 15_000 }).toContain('vue')
+    // The built document as generated: title over its rule, the summary line, the package's block.
+    const notices = (await byTestId('about-notices-text').textContent()) ?? ''
+    expect(notices).toMatch(/^THIRD-PARTY SOFTWARE NOTICES\n=+\n\n.*\n[\s\S]*\nGenerated: \d{4}-\d\d-\d\d\n/)
+    expect(notices).toMatch(/\nvue@\d+\.\d+\.\d+ - MIT\n/)
+    expect(notices).toMatch(/\n-{80}\nvue@\d+\.\d+\.\d+\nLicense: MIT\n/)
     await page.keyboard.press('Escape')
     await byTestId('about-show-terms').click()
     expect(await byTestId('terms-content').locator('h1').textContent()).toBe('Terms of Service & License')

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url'
 
 export const NOTICES_FILE = 'THIRD-PARTY-NOTICES.txt'
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.-].*)?$/i
-const RULE = '='.repeat(80)
 
 function readJson(file) {
   try {
@@ -95,29 +94,53 @@ export function collectPackages(root, dirs) {
   return [...seen.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.version < b.version ? -1 : 1))
 }
 
-export function renderNotices(appName, appVersion, packages) {
+const TITLE = 'THIRD-PARTY SOFTWARE NOTICES'
+const BLOCK_RULE = '-'.repeat(80)
+
+/** The generation date as YYYY-MM-DD (UTC). */
+function dateOf(at) {
+  return at.toISOString().slice(0, 10)
+}
+
+/**
+ * The document: the title over a rule of equals signs; a preamble saying how it was made, how many
+ * packages it lists and when; one summary line per package ("name@version - licence"); then one
+ * block per package, opened by a rule of hyphens, with its name and version, licence and source,
+ * another rule, and the licence text in full.
+ */
+export function renderNotices(appName, appVersion, packages, generatedAt = new Date()) {
   const out = [
-    'THIRD-PARTY SOFTWARE NOTICES',
+    TITLE,
+    '='.repeat(TITLE.length),
     '',
-    `${appName} ${appVersion} includes the open-source components listed below.`,
-    'Each is given with its licence as the component itself carries it.',
+    `${appName} ${appVersion} includes the open-source packages listed below.`,
+    'This document was generated when the program was built, from the packages it',
+    'ships (its installed production dependency tree). Each licence text is given',
+    'in full, as the package itself carries it.',
     '',
-    `Components: ${packages.length}`,
+    `Packages: ${packages.length}`,
+    `Generated: ${dateOf(generatedAt)}`,
     '',
   ]
+  for (const pkg of packages) out.push(`${pkg.name}@${pkg.version} - ${pkg.licence}`)
+  out.push('')
   for (const pkg of packages) {
-    out.push(RULE, `${pkg.name} ${pkg.version}`, `License: ${pkg.licence}`)
+    out.push(BLOCK_RULE, `${pkg.name}@${pkg.version}`, `License: ${pkg.licence}`)
     if (pkg.source) out.push(`Source: ${pkg.source}`)
-    out.push('')
+    out.push(BLOCK_RULE, '')
     if (pkg.texts.length === 0) {
       out.push(`The package ships no licence file; its manifest declares the licence "${pkg.licence}".`, '')
     }
-    for (const { name, text } of pkg.texts) out.push(`--- ${name} ---`, text, '')
+    // A package with several licence files gives each under its file name.
+    for (const { name, text } of pkg.texts) {
+      if (pkg.texts.length > 1) out.push(`[${name}]`)
+      out.push(text, '')
+    }
   }
   return out.join('\n')
 }
 
-export function generateNotices({ root, out = path.join(root, NOTICES_FILE), from = 'npm' }) {
+export function generateNotices({ root, out = path.join(root, NOTICES_FILE), from = 'npm', now = new Date() }) {
   let dirs
   if (from === 'lockfile') dirs = productionPackageDirsFromLockfile(root)
   else {
@@ -130,7 +153,7 @@ export function generateNotices({ root, out = path.join(root, NOTICES_FILE), fro
   }
   const manifest = readJson(path.join(root, 'package.json')) ?? {}
   const packages = collectPackages(root, dirs)
-  const text = renderNotices(manifest.productName ?? manifest.name ?? 'This program', manifest.version ?? '', packages)
+  const text = renderNotices(manifest.productName ?? manifest.name ?? 'This program', manifest.version ?? '', packages, now)
   const temp = `${out}.${process.pid}.tmp`
   writeFileSync(temp, text, 'utf8')
   renameSync(temp, out)
