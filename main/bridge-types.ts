@@ -321,8 +321,8 @@ export interface SimulatorConfig {
 export interface SimulatorClient {
   /** Remote address, ":", remote port. */
   address: string
-  /** A time in the back end; ISO-8601 text once it has crossed the bridge. */
-  connectedAt: Date | string
+  /** When the connection was accepted, as ISO-8601 text (kept as text: every push would convert a time again). */
+  connectedAt: string
   /** Frames of at least 8 bytes received on this connection. */
   requests: number
   /** "function 3 at offset 0"; absent until the first request. */
@@ -339,6 +339,6 @@ export interface SimulatorStats {
   connectionCount: number
   clients: SimulatorClient[]
   isRunning: boolean
-  /** A time in the back end; ISO-8601 text once it has crossed the bridge. Absent before serving. */
-  startTime?: Date | string
+  /** When the server began serving, as ISO-8601 text; absent before. */
+  startTime?: string
 }

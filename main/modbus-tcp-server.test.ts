@@ -213,7 +213,7 @@ describe('statistics and lifecycle', () => {
     const server = await serve()
     server.on('stats', (stats: SimulatorStats) => emitted.push(structuredClone(stats)))
     expect(server.getStats()).toMatchObject({ isRunning: true, connectionCount: 0, clients: [] })
-    expect(server.getStats().startTime).toBeInstanceOf(Date)
+    expect(server.getStats().startTime).toMatch(/^\d{4}-\d\d-\d\dT/)
     const a = await connect(server)
     const b = await connect(server)
     await until(() => server.getStats().connectionCount === 2, 'two clients')

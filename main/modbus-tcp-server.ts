@@ -217,7 +217,7 @@ export class ModbusTcpServer extends EventEmitter {
 
   protected markServing(): void {
     this.stats.isRunning = true
-    this.stats.startTime = new Date()
+    this.stats.startTime = new Date().toISOString()
   }
 
   // ---- TCP transport -----------------------------------------------------------------------
@@ -277,7 +277,7 @@ export class ModbusTcpServer extends EventEmitter {
     socket.setNoDelay(true)
     const connection: Connection = {
       socket,
-      client: { address: remoteAddressOf(socket), connectedAt: new Date(), requests: 0 },
+      client: { address: remoteAddressOf(socket), connectedAt: new Date().toISOString(), requests: 0 },
       pending: null,
       open: true,
       delayed: 0,

@@ -35,6 +35,8 @@ export interface LaunchOptions {
   timeoutMs?: number
   /** Resolve when the process has exited instead of waiting for the address line (second launches). */
   expectExit?: boolean
+  /** Options for Node itself, before the entry (e.g. --cpu-prof for a benchmark). */
+  nodeArgs?: string[]
 }
 
 export interface Exit {
@@ -97,8 +99,8 @@ export function launchEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.P
   return { ...env, ...extra }
 }
 
-export function startProcess(home: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; out: { stdout: string; stderr: string }; exited: Promise<Exit> } {
-  const child = spawn(process.execPath, [ENTRY, ...args], { cwd: ROOT, env: launchEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] })
+export function startProcess(home: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): { child: ChildProcess; out: { stdout: string; stderr: string }; exited: Promise<Exit> } {
+  const child = spawn(process.execPath, [...nodeArgs, ENTRY, ...args], { cwd: ROOT, env: launchEnv(home, env), stdio: ['ignore', 'pipe', 'pipe'] })
   const out = { stdout: '', stderr: '' }
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out.stdout += chunk))
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out.stderr += chunk))
@@ -111,7 +113,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const home = options.home ?? makeTempHome()
   const args = [...(options.args ?? [])]
   if (!options.window && !args.includes('--no-window')) args.push('--no-window')
-  const { child, out, exited } = startProcess(home, args, options.env ?? {})
+  const { child, out, exited } = startProcess(home, args, options.env ?? {}, options.nodeArgs)
   let exit: Exit | undefined
   void exited.then(value => (exit = value))
 

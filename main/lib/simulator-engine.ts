@@ -59,9 +59,7 @@ function readBits(pdu: Uint8Array, store: PointStore, rules: EngineRules, key: S
   const answer = Buffer.alloc(2 + count)
   answer[0] = fc
   answer[1] = count
-  for (let i = 0; i < quantity; i++) {
-    if (store.bitAt(key, start + i)) answer[2 + (i >>> 3)] |= 1 << (i & 7)
-  }
+  store.packBits(key, start, quantity, answer, 2)
   return answer
 }
 
@@ -76,11 +74,7 @@ function readRegisters(pdu: Uint8Array, store: PointStore, rules: EngineRules, k
   const answer = Buffer.allocUnsafe(2 + 2 * quantity)
   answer[0] = fc
   answer[1] = 2 * quantity
-  for (let i = 0; i < quantity; i++) {
-    const word = store.registerAt(key, start + i)
-    answer[2 + 2 * i] = word >>> 8
-    answer[3 + 2 * i] = word & 0xff
-  }
+  store.writeWords(key, start, quantity, answer, 2)
   return answer
 }
 

@@ -94,19 +94,39 @@ export function valueFromWords(dataType: string, first: number, second: number):
   return String(pattern)
 }
 
-/** Words of a point, recomputed only when its value or type changed. */
-interface WordCache {
-  value: string
-  dataType: string
-  raw: number
-  first: number
-  second: number
+/** A point with its words, recomputed only when its value or type changed. */
+class Slot {
+  value = ''
+  dataType = ''
+  raw = 0
+  first = 0
+  second = 0
+  wide = false
+
+  constructor(readonly point: SimulatorData) {
+    this.refresh()
+  }
+
+  /** Brings the words up to date with the point (writes and auto mode change values in place). */
+  current(): this {
+    if (this.value !== this.point.value || this.dataType !== this.point.dataType) this.refresh()
+    return this
+  }
+
+  private refresh(): void {
+    const { value, dataType } = this.point
+    this.value = value
+    this.dataType = dataType
+    this.raw = parseValue(value, dataType)
+    ;[this.first, this.second] = wordsFromPattern(this.raw, wordOrderOf(typeof dataType === 'string' ? dataType : ''))
+    this.wide = isMultiRegisterType(dataType)
+  }
 }
 
 /** First point by offset of one table (table order wins every tie); rebuilt when the table is replaced. */
 class TableIndex {
-  readonly first = new Map<number, SimulatorData>()
-  readonly first32 = new Map<number, SimulatorData>()
+  readonly first = new Map<number, Slot>()
+  readonly first32 = new Map<number, Slot>()
 
   constructor(points: readonly SimulatorData[]) {
     for (const point of points) this.add(point)
@@ -115,15 +135,18 @@ class TableIndex {
   add(point: SimulatorData): void {
     if (point === null || typeof point !== 'object') return
     const offset = point.offset
-    if (!this.first.has(offset)) this.first.set(offset, point)
-    if (isMultiRegisterType(point.dataType) && !this.first32.has(offset)) this.first32.set(offset, point)
+    const firstHere = !this.first.has(offset)
+    const wide = isMultiRegisterType(point.dataType)
+    if (!firstHere && !(wide && !this.first32.has(offset))) return
+    const slot = new Slot(point)
+    if (firstHere) this.first.set(offset, slot)
+    if (wide && !this.first32.has(offset)) this.first32.set(offset, slot)
   }
 }
 
 export class PointStore {
   private tables: SimulatorFunctionData
   private indexes = new Map<SimulatorTableKey, TableIndex>()
-  private readonly cache = new WeakMap<SimulatorData, WordCache>()
 
   /**
    * @param changed called with the whole tables at every announcement
@@ -166,17 +189,6 @@ export class PointStore {
     return index
   }
 
-  private words(point: SimulatorData): WordCache {
-    let entry = this.cache.get(point)
-    if (!entry || entry.value !== point.value || entry.dataType !== point.dataType) {
-      const raw = parseValue(point.value, point.dataType)
-      const [first, second] = wordsFromPattern(raw, wordOrderOf(point.dataType))
-      entry = { value: point.value, dataType: point.dataType, raw, first, second }
-      this.cache.set(point, entry)
-    }
-    return entry
-  }
-
   /** Every address of the window has a point at it, or a 32-bit point at the address before. */
   windowIsDefined(key: SimulatorTableKey, start: number, quantity: number): boolean {
     const { first, first32 } = this.index(key)
@@ -188,20 +200,45 @@ export class PointStore {
 
   /** One bit: on when the raw number of the first point at the address is not 0. */
   bitAt(key: SimulatorTableKey, address: number): boolean {
-    const point = this.index(key).first.get(address)
-    return point !== undefined && this.words(point).raw !== 0
+    return this.bitOf(this.index(key), address)
   }
 
   /** The word served at an address; it never depends on the window that covers it. */
   registerAt(key: SimulatorTableKey, address: number): number {
-    const index = this.index(key)
-    const point = index.first.get(address)
-    if (point !== undefined) {
-      const words = this.words(point)
-      return isMultiRegisterType(point.dataType) ? words.first : words.raw & 0xffff
+    return this.wordOf(this.index(key), address)
+  }
+
+  private bitOf(index: TableIndex, address: number): boolean {
+    const slot = index.first.get(address)
+    return slot !== undefined && slot.current().raw !== 0
+  }
+
+  private wordOf(index: TableIndex, address: number): number {
+    const slot = index.first.get(address)
+    if (slot !== undefined) {
+      const words = slot.current()
+      return words.wide ? words.first : words.raw & 0xffff
     }
     const owner = index.first32.get(address - 1)
-    return owner !== undefined ? this.words(owner).second : 0
+    return owner !== undefined ? owner.current().second : 0
+  }
+
+  /** The bits of a window packed into `out` from `at`, least significant first (the wire form of functions 1 and 2). */
+  packBits(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
+    const index = this.index(key)
+    for (let i = 0; i < quantity; i++) {
+      if (this.bitOf(index, start + i)) out[at + (i >>> 3)] |= 1 << (i & 7)
+    }
+  }
+
+  /** The words of a window written big-endian into `out` from `at` (the wire form of functions 3 and 4). */
+  writeWords(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
+    const index = this.index(key)
+    for (let i = 0; i < quantity; i++) {
+      const word = this.wordOf(index, start + i)
+      out[at + 2 * i] = word >>> 8
+      out[at + 2 * i + 1] = word & 0xff
+    }
   }
 
   getCoilData(start: number, quantity: number): boolean[] {
@@ -248,7 +285,7 @@ export class PointStore {
   /** Sets the first coil at the address, or appends a new one; announces. */
   updateCoilData(address: number, on: boolean): void {
     const value = on ? '1' : '0'
-    const point = this.index('readCoils').first.get(address)
+    const point = this.index('readCoils').first.get(address)?.point
     if (point !== undefined) {
       point.value = value
       this.log.debug(`Updated coil at address ${address}: ${value}`)
@@ -261,7 +298,7 @@ export class PointStore {
 
   /** Sets the first holding point at the address from one word, or appends a new uint16 point; announces. */
   updateRegisterData(address: number, word: number): void {
-    const point = this.index('readHoldingRegisters').first.get(address)
+    const point = this.index('readHoldingRegisters').first.get(address)?.point
     if (point !== undefined) {
       point.value = String(point.dataType === 'int16' && word > 32767 ? word - 65536 : word)
       this.log.debug(`Updated register at address ${address}: ${point.value}`)
@@ -284,9 +321,10 @@ export class PointStore {
     const consumed = new Uint8Array(words.length)
     for (let address = start; address < end; address++) {
       if (consumed[address - start]) continue
-      const owner = index.first32.get(address) ?? index.first32.get(address - 1)
-      if (owner === undefined) continue
-      const current = this.words(owner)
+      const slot = index.first32.get(address) ?? index.first32.get(address - 1)
+      if (slot === undefined) continue
+      const owner = slot.point
+      const current = slot.current()
       let first = current.first
       let second = current.second
       const at = owner.offset

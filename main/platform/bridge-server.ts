@@ -92,6 +92,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly wss: WebSocketServer
   private socket: WebSocket | undefined
   private windowId: string | undefined
+  private writesHeld = false
   private connectionCount = 0
   private listeningPort = 0
   private heartbeat: NodeJS.Timeout | undefined
@@ -196,6 +197,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   push(name: SubscriptionName, payload?: unknown): boolean {
     const socket = this.socket
     if (!socket || socket.readyState !== socket.OPEN) return false
+    this.holdWritesForThisTurn(socket)
     this.deliver(socket, JSON.stringify({ kind: 'event', name, payload }))
     return true
   }
@@ -208,6 +210,23 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     // The page reconnects by itself; its requests in flight end with the window.
     ws.terminate()
     this.emit('warning', 'bridge_connection_closed', { reason: 'the window stopped reading its replies', unsentBytes: unsent, limitBytes: limit })
+  }
+
+  /**
+   * Every message sent during this turn of the event loop leaves in one write at its end, in order.
+   * A server answering many requests in one turn pushes once per answer; a system call per push
+   * costs more than the answer itself.
+   */
+  private holdWritesForThisTurn(ws: WebSocket): void {
+    if (this.writesHeld) return
+    const raw = (ws as unknown as { _socket?: Socket })._socket
+    if (!raw || typeof raw.cork !== 'function') return
+    this.writesHeld = true
+    raw.cork()
+    setImmediate(() => {
+      this.writesHeld = false
+      raw.uncork()
+    })
   }
 
   async close(): Promise<void> {
