@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const filter = process.argv[2] ?? ''
 // Benchmarks written for vitest's bench mode (they drive a browser); the rest are plain scripts.
-const VITEST_BENCHES = new Set(['tool-log.bench.ts', 'address-space-map.bench.ts', 'client-results.bench.ts'])
+const VITEST_BENCHES = new Set(['tool-log.bench.ts', 'address-space-map.bench.ts', 'client-results.bench.ts', 'discovery-area.bench.ts'])
 // Pure code timed in tight loops: bundled and run in plain Node, without the module runner's accessors.
 const BUNDLED_BENCHES = new Set(['monitor-model.bench.ts'])
 

@@ -13,6 +13,7 @@ import {
   remainingTimeText,
   rowFromPush,
   rowOffsetSpan,
+  showRows,
   sortRows,
   summarizeDeviceFunctions,
   type DiscoveryRow,
@@ -39,6 +40,7 @@ function row(fields: Partial<DiscoveryRow> & { status: string }): DiscoveryRow {
     length: 1,
     response: '',
     timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, seq)),
+    time: Date.UTC(2026, 0, 1, 0, 0, seq),
     seq,
     ...fields,
   }
@@ -189,5 +191,37 @@ describe('rows and progress from pushes', () => {
     expect(remainingTimeText({ overall: 0, current: 5, total: 10, startTime: null }, 1000, format)).toBe('Calculating…')
     expect(remainingTimeText({ overall: 0, current: 5, total: 10, startTime: 1000 }, 1000, format)).toBe('Calculating…')
     expect(remainingTimeText({ overall: 0, current: 5, total: 15, startTime: 0 }, 2000, format)).toBe('4s remaining')
+  })
+})
+
+describe('rows shown while a scan adds them', () => {
+  test('merging the new rows into the last answer gives what a full filter and sort gives, through the cap', () => {
+    let random = 7
+    const next = (n: number) => {
+      random = (random * 1103515245 + 12345) % 2147483648
+      return random % n
+    }
+    const statuses = ['success', 'exception', 'timeout', 'unreachable', 'malformed']
+    const views: Array<[string | null, string, Parameters<typeof sortRows>[1], Parameters<typeof sortRows>[2]]> = [
+      [null, '', null, 'asc'],
+      [null, ' 127.0.0.2 ', 'offset', 'desc'],
+      ['127.0.0.1:1502:2', '', 'connection', 'asc'],
+    ]
+    for (const [device, search, column, direction] of views) {
+      let rows: DiscoveryRow[] = []
+      let shown: ReturnType<typeof showRows> | undefined
+      for (let round = 0; round < 60; round++) {
+        const added = Array.from({ length: next(30) }, () =>
+          row({ status: statuses[next(5)], connection: `127.0.0.${1 + next(3)}:1502`, serverAddress: 1 + next(3), offset: next(20), timestamp: new Date(Date.UTC(2026, 0, 1) + next(5000)) }),
+        )
+        for (const r of added) r.time = r.timestamp.getTime()
+        rows = appendRows(rows, added, 400)
+        shown = showRows(rows, device, search, column, direction, shown)
+        expect(shown.rows).toEqual(sortRows(filterRows(rows, device, search), column, direction))
+      }
+      // A new scan empties the list: nothing of the old one stays.
+      shown = showRows([], device, search, column, direction, shown)
+      expect(shown.rows).toEqual([])
+    }
   })
 })

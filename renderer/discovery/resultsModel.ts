@@ -7,6 +7,8 @@ import type { ClientHandoff } from '../client/clientTypes'
 export interface DiscoveryRow extends Omit<SerializableDiscoveryResult, 'status' | 'timestamp'> {
   status: string
   timestamp: Date
+  /** `timestamp` in epoch milliseconds, read once: sorting compares it tens of thousands of times. */
+  time: number
   /** Arrival order within the area, the tie-break of "newer". */
   seq: number
 }
@@ -19,6 +21,7 @@ export function rowFromPush(result: unknown, seq: number): DiscoveryRow | null {
   const record = result as Record<string, unknown>
   const row = { ...record, seq } as unknown as DiscoveryRow
   row.timestamp = new Date(record.timestamp as string)
+  row.time = row.timestamp.getTime()
   row.connection = String(record.connection ?? '')
   row.status = String(record.status ?? '')
   row.response = record.response === undefined || record.response === null ? '' : String(record.response)
@@ -44,8 +47,11 @@ export function discoveryFunctionLabel(row: Pick<DiscoveryRow, 'functionCode' | 
   return FUNCTION_LABELS[row.functionCode] ?? row.function
 }
 
-export const STATUS_ORDER: Readonly<Record<string, number>> = { success: 0, exception: 1, malformed: 2, timeout: 3, unreachable: 4 }
-const statusRank = (status: string) => (Object.prototype.hasOwnProperty.call(STATUS_ORDER, status) ? STATUS_ORDER[status] : 2)
+// Without a prototype, a status text such as "constructor" finds nothing here and ranks as any other status.
+export const STATUS_ORDER: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, { success: 0, exception: 1, malformed: 2, timeout: 3, unreachable: 4 }),
+)
+const statusRank = (status: string) => STATUS_ORDER[status] ?? 2
 
 export interface StatusLook {
   tone: 'success' | 'warning' | 'error' | 'neutral'
@@ -207,7 +213,7 @@ export function filterRows(rows: readonly DiscoveryRow[], selectedDevice: string
   })
 }
 
-const newerFirst = (a: DiscoveryRow, b: DiscoveryRow) => b.timestamp.getTime() - a.timestamp.getTime() || b.seq - a.seq
+const newerFirst = (a: DiscoveryRow, b: DiscoveryRow) => b.time - a.time || b.seq - a.seq
 
 const COLUMN_COMPARE: Readonly<Record<SortColumn, (a: DiscoveryRow, b: DiscoveryRow) => number>> = {
   status: (a, b) => statusRank(a.status) - statusRank(b.status),
@@ -219,12 +225,64 @@ const COLUMN_COMPARE: Readonly<Record<SortColumn, (a: DiscoveryRow, b: Discovery
   response: (a, b) => compareText(a.response, b.response),
 }
 
+/** The table's order: with no column, by status and then newer rows first. Total: no two rows compare equal. */
+export function rowOrder(column: SortColumn | null, direction: SortDirection): (a: DiscoveryRow, b: DiscoveryRow) => number {
+  const byColumn = COLUMN_COMPARE[column ?? 'status']
+  const sign = column !== null && direction === 'desc' ? -1 : 1
+  return (a, b) => sign * (byColumn(a, b) || newerFirst(a, b))
+}
+
 /** A sorted copy; with no column, by status and then newer rows first. */
 export function sortRows(rows: readonly DiscoveryRow[], column: SortColumn | null, direction: SortDirection): DiscoveryRow[] {
-  const byColumn = COLUMN_COMPARE[column ?? 'status']
-  const compare = (a: DiscoveryRow, b: DiscoveryRow) => byColumn(a, b) || newerFirst(a, b)
-  const sign = column !== null && direction === 'desc' ? -1 : 1
-  return rows.slice().sort((a, b) => sign * compare(a, b))
+  return rows.slice().sort(rowOrder(column, direction))
+}
+
+/** The rows the table shows, with what they were made from, so the next list can be shown by merging. */
+export interface ShownRows {
+  source: readonly DiscoveryRow[]
+  device: string | null
+  search: string
+  column: SortColumn | null
+  direction: SortDirection
+  rows: DiscoveryRow[]
+}
+
+/**
+ * The filtered and sorted rows of `source`. While the filter and the sort stay and `source` only gained rows at its
+ * end and lost its oldest ones (as a scan's list grows), the previous answer is kept and only the new rows are
+ * filtered, sorted and merged in: a few rows per showing instead of the whole kept list.
+ */
+export function showRows(
+  source: readonly DiscoveryRow[],
+  device: string | null,
+  search: string,
+  column: SortColumn | null,
+  direction: SortDirection,
+  previous?: ShownRows,
+): ShownRows {
+  const made = (rows: DiscoveryRow[]): ShownRows => ({ source, device, search, column, direction, rows })
+  const before = previous?.source
+  if (!previous || !before || previous.device !== device || previous.search !== search || previous.column !== column || previous.direction !== direction)
+    return made(sortRows(filterRows(source, device, search), column, direction))
+  if (before === source) return previous
+  const firstKept = source.length > 0 ? source[0].seq : Infinity
+  // Rows keep their arrival order: everything after the previous list's last row is new.
+  let start = source.length
+  const lastBefore = before.length > 0 ? before[before.length - 1].seq : -Infinity
+  while (start > 0 && source[start - 1].seq > lastBefore) start--
+  const grewOnly = (before.length === 0 || firstKept >= before[0].seq) && (start === 0 || source[start - 1].seq === lastBefore)
+  if (!grewOnly) return made(sortRows(filterRows(source, device, search), column, direction))
+  const order = rowOrder(column, direction)
+  const fresh = sortRows(filterRows(source.slice(start), device, search), column, direction)
+  const kept = before.length > 0 && firstKept > before[0].seq ? previous.rows.filter(row => row.seq >= firstKept) : previous.rows
+  const merged: DiscoveryRow[] = new Array(kept.length + fresh.length)
+  let i = 0
+  let j = 0
+  let k = 0
+  while (i < kept.length && j < fresh.length) merged[k++] = order(kept[i], fresh[j]) <= 0 ? kept[i++] : fresh[j++]
+  while (i < kept.length) merged[k++] = kept[i++]
+  while (j < fresh.length) merged[k++] = fresh[j++]
+  return made(merged)
 }
 
 /** A header press: the sorted column flips, another becomes the sort column, ascending. */
