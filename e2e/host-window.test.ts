@@ -262,7 +262,11 @@ describe('close protocol', () => {
     await expect.poll(pushes, { timeout: 15_000 }).toBe(3)
     expect(win.isDestroyed()).toBe(false)
 
-    expect(await win.page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.confirmClose())).toEqual({ success: true })
+    // The answer races the window's own close: a page already gone has quit, which the exit code shows.
+    const confirmed = await win.page
+      .evaluate(() => (globalThis as unknown as PageGlobals).appBridge.confirmClose())
+      .catch((error: unknown) => (win.page.isClosed() || /closed/.test(String(error)) ? 'page closed' : Promise.reject(error)))
+    expect([{ success: true }, 'page closed']).toContainEqual(confirmed)
     expect(await exited).toBe(0)
     expect(win.isDestroyed()).toBe(true)
     expect(logText()).toContain('Telemetry data failed to send on shutdown')
