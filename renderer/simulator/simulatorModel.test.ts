@@ -125,10 +125,10 @@ describe('statistics texts', () => {
 
   test('a client line', () => {
     const now = Date.parse('2027-01-01T10:00:00Z')
-    expect(clientLine({ address: '127.0.0.1:5000', connectedAt: now - 12000, requests: 3, lastRequest: 'function 3 at offset 0' }, now, 'en-US')).toBe(
+    expect(clientLine({ address: '127.0.0.1:5000', connectedAt: new Date(now - 12000).toISOString(), requests: 3, lastRequest: 'function 3 at offset 0' }, now, 'en-US')).toBe(
       'connected 12 s ago · 3 requests · last function 3 at offset 0',
     )
-    expect(clientLine({ address: 'x', connectedAt: now, requests: 1 }, now, 'en-US')).toBe('connected just now · 1 request')
+    expect(clientLine({ address: 'x', connectedAt: new Date(now).toISOString(), requests: 1 }, now, 'en-US')).toBe('connected just now · 1 request')
   })
 
   test('records merge field by field; unknown and inherited keys are ignored', () => {

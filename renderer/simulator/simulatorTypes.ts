@@ -1,19 +1,13 @@
 // Records of the Simulator area: its form of the server, the point rows and the statistics copy.
+// The records that cross the bridge are the bridge's own; the area names them here.
+import type { SimulatorClient, SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorStats } from '../../main/bridge'
 
 export type SimulatorProtocol = 'tcp' | 'rtu'
 export type PointTableCode = 1 | 2 | 3 | 4
 export type AutoMode = 'static' | 'increment' | 'flipflop' | 'sine'
 
 /** One point row of a table, as the server, the file and the tables hold it. */
-export interface SimulatorPoint {
-  id: string
-  label: string
-  description?: string
-  offset: number
-  dataType: string
-  value: string
-  autoMode?: string
-}
+export type SimulatorPoint = SimulatorData
 
 /** The area's form of the server's settings. */
 export interface SimulatorSettingsForm {
@@ -36,22 +30,12 @@ export interface SimulatorFaultsForm {
 }
 
 /** The armed faults alone, as the server and the file take them. */
-export interface SimulatorFaultsPayload {
-  responseDelayMs?: number
-  dropOneRequestIn?: number
-  forceExceptionCode?: number
-  swapWordOrder?: true
-}
+export type SimulatorFaultsPayload = SimulatorFaults
 
 /** The four tables as the server takes them. */
-export interface SimulatorTables {
-  readCoils: SimulatorPoint[]
-  readDiscreteInputs: SimulatorPoint[]
-  readHoldingRegisters: SimulatorPoint[]
-  readInputRegisters: SimulatorPoint[]
-}
+export type SimulatorTables = SimulatorFunctionData
 
-export type SimulatorTableKey = keyof SimulatorTables
+export type { SimulatorTableKey } from '../../main/bridge'
 
 /** The whole server, as sent to start and written to a server file. */
 export interface SimulatorServerConfig extends SimulatorSettingsForm {
@@ -59,24 +43,10 @@ export interface SimulatorServerConfig extends SimulatorSettingsForm {
   faults?: SimulatorFaultsPayload
 }
 
-export interface SimulatorClientInfo {
-  address: string
-  connectedAt: string | number
-  requests: number
-  lastRequest?: string
-}
+export type SimulatorClientInfo = SimulatorClient
 
-export interface SimulatorStatsCopy {
-  requestsIn: number
-  responsesOut: number
-  bytesIn: number
-  bytesOut: number
-  responseCodes: Record<string, number>
-  connectionCount: number
-  isRunning: boolean
-  clients?: SimulatorClientInfo[]
-  startTime?: string | number
-}
+/** The area's copy of the pushed statistics; `clients` stays absent until a push brings it. */
+export type SimulatorStatsCopy = Omit<SimulatorStats, 'clients'> & { clients?: SimulatorClient[] }
 
 export interface SimulatorAlert {
   severity: 'error' | 'warning'
