@@ -170,7 +170,7 @@ export interface AppBridgeOperations {
   openExternal(url: string): Promise<OperationResult>
   openWorkingDirectory(): Promise<OperationResult>
   toggleFullscreen(): Promise<OperationResult & { fullscreen?: boolean }>
-  saveModbusReport(filename: string, content: string): Promise<OperationResult & { filePath?: string }>
+  saveModbusReport(filename: string, content: string): Promise<OperationResult & { filePath?: string; revealed?: boolean }>
   exportMonitorSession(files: SessionExportFile[]): Promise<OperationResult & { directory?: string; filePaths?: string[] }>
   logRendererError(errorData: RendererErrorData): Promise<OperationResult>
 

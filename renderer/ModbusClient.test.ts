@@ -32,7 +32,7 @@ beforeEach(() => {
       throw new Error('discovery group is not built')
     }),
     logRendererError: vi.fn(async () => ({ success: true })),
-    saveModbusReport: vi.fn(async (name: string) => ({ success: true, filePath: `/tmp/reports/${name}` })),
+    saveModbusReport: vi.fn(async (name: string) => ({ success: true, filePath: `/tmp/reports/${name}`, revealed: true })),
   }
   Object.defineProperty(window, 'appBridge', { value: bridge, configurable: true, writable: true })
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
@@ -642,6 +642,17 @@ describe('exports', () => {
     await wrapper.find('[data-testid="client-report"]').trigger('click')
     await flushPromises()
     expect(wrapper.find('[data-testid="client-page-alert"]').text()).toContain('Failed to save report: Error: Invalid report filename')
+  })
+
+  test('a report the file manager could not show is said to be saved, not shown', async () => {
+    bridge.saveModbusReport.mockImplementationOnce(async (name: string) => ({ success: true, filePath: `/tmp/not-shown/${name}`, revealed: false }))
+    const wrapper = await mountClient()
+    await read(wrapper, ok([1, 2]))
+    await wrapper.find('[data-testid="client-report"]').trigger('click')
+    await flushPromises()
+    const [name] = bridge.saveModbusReport.mock.calls[0]
+    expect(document.body.textContent).toContain(`Report saved to /tmp/not-shown/${name}`)
+    expect(document.body.textContent).not.toContain(`/tmp/not-shown/${name} and shown`)
   })
 
   test('copy: the clipboard table, and a refused clipboard shown as an alert', async () => {

@@ -110,7 +110,7 @@ describe('saveModbusReport', () => {
   test('writes under the last name part in the reports folder and reveals it', async () => {
     const answer = await app.saveModbusReport('x/y/modbus-report-10.0.0.1-502-2025-03-04T05-06-07.md', '# Report\n')
     const expected = path.join(reports(), 'modbus-report-10.0.0.1-502-2025-03-04T05-06-07.md')
-    expect(answer).toEqual({ success: true, filePath: expected })
+    expect(answer).toEqual({ success: true, filePath: expected, revealed: true })
     expect(await fs.readFile(expected, 'utf8')).toBe('# Report\n')
     expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: expected }])
   })
@@ -139,10 +139,10 @@ describe('saveModbusReport', () => {
     expect(await fs.readFile(second.filePath as string, 'utf8')).toBe('second')
   })
 
-  test('a reveal that fails still answers the saved report', async () => {
+  test('a reveal that fails still answers the saved report, saying it was not shown', async () => {
     shell.failWith = new Error('xdg-open could not open it (exit 3)')
     const answer = await app.saveModbusReport('r.md', 'x')
-    expect(answer).toEqual({ success: true, filePath: path.join(reports(), 'r.md') })
+    expect(answer).toEqual({ success: true, filePath: path.join(reports(), 'r.md'), revealed: false })
     expect(await fs.readFile(answer.filePath as string, 'utf8')).toBe('x')
   })
 })
@@ -176,6 +176,15 @@ describe('exportMonitorSession', () => {
     expect(await fs.readFile(expected[0], 'utf8')).toBe('offset,label\n1,a')
     expect(await fs.readFile(expected[2], 'utf8')).toBe('')
     expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: expected[0] }])
+  })
+
+  test('a reveal that fails still answers the written files', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    shell.failWith = new Error('xdg-open could not open it (exit 3)')
+    const answer = await app.exportMonitorSession(files)
+    expect(answer).toMatchObject({ success: true, directory: chosen })
+    expect((await fs.readdir(chosen)).sort()).toEqual(['gateway_config.json', 'history.csv', 'points.csv'])
   })
 
   test('an unsafe second name stops the export; the first file stays', async () => {

@@ -214,6 +214,17 @@ export async function markChangelogSeen(places: AppPlaces = defaultAppPlaces()):
 
 // ---- reports and exports ---------------------------------------------------------------------
 
+/** Shows a file just written in the file manager; false (and a warning line) when that failed. */
+async function revealSavedFile(filePath: string, warning: string): Promise<boolean> {
+  try {
+    await getShellService().showItemInFolder(filePath)
+    return true
+  } catch (error) {
+    logger.warn(warning, error instanceof Error ? error : { error: String(error) })
+    return false
+  }
+}
+
 export async function saveModbusReport(filename: unknown, content: unknown): Promise<OperationResult> {
   try {
     if (typeof filename !== 'string') throw new TypeError('The report file name must be text')
@@ -224,13 +235,10 @@ export async function saveModbusReport(filename: unknown, content: unknown): Pro
     // A report of the same name is replaced without asking.
     await writeFileAtomic(filePath, content === undefined || content === null ? '' : String(content))
     logger.info(`Saved modbus report: ${filePath}`)
-    // The report is saved: a file manager that cannot show it must not make it look lost.
-    try {
-      await getShellService().showItemInFolder(filePath)
-    } catch (error) {
-      logger.warn('Saved the report but could not show it in the file manager:', error instanceof Error ? error : { error: String(error) })
-    }
-    return { success: true, filePath }
+    // The report is saved: a file manager that cannot show it must not make it look lost, and the
+    // page says it was shown only when it was.
+    const revealed = await revealSavedFile(filePath, 'Saved the report but could not show it in the file manager:')
+    return { success: true, filePath, revealed }
   } catch (error) {
     return failure('Failed to save modbus report:', error)
   }
@@ -261,7 +269,7 @@ export async function exportMonitorSession(files: unknown): Promise<OperationRes
       filePaths.push(target)
     }
     logger.info(`Exported monitor session (${filePaths.length} files) to ${directory}`)
-    await getShellService().showItemInFolder(filePaths[0])
+    await revealSavedFile(filePaths[0], 'Exported the monitor session but could not show it in the file manager:')
     return { success: true, directory, filePaths }
   } catch (error) {
     return failure('Failed to export monitor session:', error)
