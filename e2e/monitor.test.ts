@@ -375,3 +375,60 @@ describe('Monitor area against pymodbus', () => {
     expect(Object.keys(await readRows()).filter(label => label === 'Register 50')).toHaveLength(1)
   })
 })
+
+describe('Monitor against our own Simulator', () => {
+  test('32-bit points in every word order read back as served, and a point the Simulator steps shows its trend', async () => {
+    const free = createServer()
+    await new Promise<void>(resolve => free.listen(0, '127.0.0.1', resolve))
+    const port = (free.address() as { port: number }).port
+    await new Promise<void>(resolve => free.close(() => resolve()))
+    const points: Array<[number, string, string]> = [
+      [0, 'uint16', '0'],
+      [10, 'uint32_abcd', '305419896'],
+      [12, 'uint32_cdab', '305419896'],
+      [14, 'uint32_dcba', '305419896'],
+      [16, 'int32_abcd', '-123456'],
+      [18, 'int32_cdab', '-123456'],
+      [20, 'int32_dcba', '-123456'],
+      [22, 'float32_abcd', '-12.75'],
+      [24, 'float32_cdab', '-12.75'],
+      [26, 'float32_dcba', '-12.75'],
+    ]
+    const config = {
+      protocol: 'tcp',
+      tcp: { port },
+      rtu: { serialPort: '', baudRate: 9600, dataBits: 8, stopBits: 1, parity: 'none' },
+      serverAddress: 1,
+      readOnly: false,
+      strictAddressSpace: false,
+      disabledFunctionCodes: [],
+      data: {
+        readCoils: [],
+        readDiscreteInputs: [],
+        readInputRegisters: [],
+        readHoldingRegisters: points.map(([offset, dataType, value]) => ({ id: `s${offset}`, label: `S${offset}`, offset, dataType, value, autoMode: offset === 0 ? 'increment' : 'static' })),
+      },
+    }
+    const started = await page.evaluate(c => (window as unknown as { appBridge: { startSimulator: (c: unknown) => Promise<{ success: boolean; error?: string }> } }).appBridge.startSimulator(c), config)
+    expect(started).toMatchObject({ success: true })
+    cleanups.push(async () => {
+      await page.evaluate(() => (window as unknown as { appBridge: { stopSimulator: () => Promise<unknown> } }).appBridge.stopSimulator()).catch(() => undefined)
+    })
+    await setField(page, '#monitor-port', String(port))
+    const file = path.join(work, 'simulator.csv')
+    writeFileSync(file, ['Offset,FunctionCode,Label,DataType,Units', ...points.map(([offset, type]) => `${offset},3,${type},${type},`)].join('\n'))
+    answerDialogWith(file)
+    await page.locator('[data-testid="cmd-monitor-load"]').click()
+    await expect.poll(rowCount, { timeout: 10_000 }).toBe(points.length)
+    answerDialogWith(null)
+    await runButton().click()
+    await expect.poll(areaState, { timeout: 10_000 }).toContain(`Polling - 127.0.0.1:${port}`)
+    await expect.poll(async () => (await readRows())['uint32_abcd']?.value, { timeout: 15_000 }).toBe('305419896')
+    const shown = await readRows()
+    for (const [, type, value] of points.slice(1)) expect([type, shown[type].value]).toEqual([type, value])
+    // The stepped point climbs by one each second: its Change column says so.
+    await expect.poll(async () => (await readRows())['uint16']?.change, { timeout: 15_000 }).toBe('+1')
+    await runButton().click()
+    await expect.poll(areaState, { timeout: 15_000 }).toContain('Not polling')
+  })
+})
