@@ -258,6 +258,19 @@ describe('statistics and lifecycle', () => {
   })
 })
 
+test('every server counts its own ticks: after a stop and a new start the first sine value is that of tick 1 again', () => {
+  const sineTables = () => ({ ...device(), readHoldingRegisters: [p(0, 'uint16', '0', 'sine')] })
+  const first = new ModbusTcpServer(configOf(), sineTables())
+  first.applyAutoModeTick()
+  const tickOne = first.data.readHoldingRegisters[0].value
+  expect(tickOne).toBe('42451')
+  first.applyAutoModeTick()
+  expect(first.data.readHoldingRegisters[0].value).not.toBe(tickOne)
+  const second = new ModbusTcpServer(configOf(), sineTables())
+  second.applyAutoModeTick()
+  expect(second.data.readHoldingRegisters[0].value).toBe(tickOne)
+})
+
 describe('hostile clients', () => {
   test('100 clients at once are each answered', async () => {
     const server = await serve()

@@ -132,10 +132,10 @@ export function parseSimulatorConfig(raw: unknown): SimulatorConfig {
     rtu.stopBits = numberOrText(own(line, 'stopBits'))
     rtu.parity = text(own(line, 'parity'))
   }
-  // A TCP unit byte holds 0 to 255; on a serial line 0 is the broadcast address and 248 up are reserved.
+  // A unit byte holds 0 to 255; on a serial line 0 is the broadcast address, which a slave never answers.
   const serverAddress = isTcp
-    ? wholeNumber(own(raw, 'serverAddress') ?? 1, 'Server address (unit id)', 0, 255)
-    : wholeNumber(own(raw, 'serverAddress') ?? 1, 'Server address (slave ID)', 1, 247)
+    ? wholeNumber(own(raw, 'serverAddress') ?? 1, 'Server address (slave ID)', 0, 255)
+    : wholeNumber(own(raw, 'serverAddress') ?? 1, 'Server address (slave ID)', 1, 255, ' (0 is the broadcast address on a serial line)')
   const disabledRaw = own(raw, 'disabledFunctionCodes')
   if (disabledRaw !== undefined && disabledRaw !== null && !Array.isArray(disabledRaw)) {
     throw new SimulatorConfigError(`Disabled function codes must be a list of numbers (got ${describe(disabledRaw)})`)
