@@ -293,6 +293,7 @@ describe('settings.json', () => {
     { name: 'not JSON (the load fails)', load: { success: false, error: 'settings.json is not valid JSON' }, log: ['error', 'Failed to load discovery settings:'] },
     { name: 'not a record', load: { success: true, settings: [1, 2] }, log: ['warn', 'the whole file'] },
     { name: 'sections of another shape', load: { success: true, settings: { tcp: 'x', common: { timeout: 'slow', functions: 3 } } }, log: ['warn', 'tcp, common.timeout, common.functions'] },
+    { name: 'holding keys the area does not use', load: { success: true, settings: { version: 2, extra: {} } }, log: ['warn', 'left out of the next save: version, extra'] },
   ])('a file that is $name restores the defaults and says what was replaced', async ({ load, log }) => {
     scripted.loadAnswer = load
     const w = await mountArea()

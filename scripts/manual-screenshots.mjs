@@ -5,7 +5,7 @@
 //   node scripts/manual-screenshots.mjs [--out DIR] [--chromium PATH]
 //
 // Needs `npm run build` first. Writes window-frame.png, client.png, client-grid.png,
-// client-write-form.png, client-write.png, tool-log.png, about.png, help-dialog.png and
+// client-write-form.png, client-write.png, discover.png, tool-log.png, about.png, help-dialog.png and
 // shortcuts-dialog.png into renderer/manual/figures (or --out). The Client figures read from a pymodbus server that this
 // script starts on 127.0.0.1 at a free port; the Client's address field is set to 127.0.0.1
 // before anything is sent, and the write dialog is left at its confirmation: nothing is written.
@@ -132,6 +132,39 @@ const FIGURES = [
     },
     clip: '[data-testid="write-dialog"]',
     markers: ['[data-testid="write-caution"]', '[data-testid="write-summary"]', '[data-testid="write-confirm"]', '[data-testid="write-back"]'],
+  },
+  {
+    file: 'discover.png',
+    viewport: { width: 950, height: 1500 },
+    prepare: async page => {
+      // A scan of the figures' device alone: 127.0.0.1 at its port, server addresses 1 and 2.
+      await goToArea(page, 'discovery', '[data-testid="discovery-area"][data-ready="true"]')
+      await page.locator('#discovery-step-tab-1').click()
+      await setField(page, '#discovery-ip-start', LOOPBACK)
+      await setField(page, '#discovery-ip-end', '')
+      await setField(page, '#discovery-port-start', String(device.port))
+      await page.locator('#discovery-step-tab-2').click()
+      await setField(page, '#discovery-address-start', '1')
+      await setField(page, '#discovery-address-end', '2')
+      await setField(page, '#discovery-timeout', '0.5')
+      await page.locator('#discovery-step-tab-3').click()
+      await setField(page, '#discovery-offset', '0')
+      await setField(page, '#discovery-length', String(DEVICE_HOLDING.length))
+      await page.locator('#discovery-step-tab-1').click()
+      if ((await page.locator('#discovery-ip-start').inputValue()) !== LOOPBACK) throw new Error('the scan is not aimed at 127.0.0.1; nothing was sent')
+      await page.locator('[data-testid="cmd-discovery-run"]').click()
+      await page.waitForFunction(() => document.querySelector('[data-testid="discovery-area"]')?.getAttribute('data-run-state') === 'completed', null, { timeout: 60_000 })
+    },
+    markers: [
+      { selector: '[data-testid="cmd-discovery-run"]', corner: 'right' },
+      '[data-testid="discovery-settings"]',
+      '[data-testid="discovery-estimate"]',
+      '[data-testid="discovery-devices"] .tiles',
+      '[data-testid="discovery-device-toggle"]',
+      { selector: '[data-testid="discovery-poll"]', corner: 'right' },
+      { selector: 'input[data-testid="discovery-search"]', corner: 'right' },
+      '[data-testid="discovery-results-scroller"] thead',
+    ],
   },
   {
     file: 'tool-log.png',

@@ -119,13 +119,15 @@ export interface RestoredSettings {
   ui: Partial<ScanCardUi> | null
   /** Parts of the file that were not of the expected shape and were replaced by their defaults. */
   replaced: string[]
+  /** Top-level keys the area does not read: the next save leaves them out. */
+  unread: string[]
 }
 
 /** The settings a saved file gives: defaults overlaid key by key with what the file holds. */
 export function restoreScanSettings(saved: unknown): RestoredSettings {
   const defaults = defaultScanSettings()
   const replaced: string[] = []
-  if (!isRecord(saved)) return { settings: defaults, ui: null, replaced: ['the whole file'] }
+  if (!isRecord(saved)) return { settings: defaults, ui: null, replaced: ['the whole file'], unread: [] }
   const section = (name: string): Record<string, unknown> => {
     const value = saved[name]
     if (value === undefined) return {}
@@ -176,7 +178,8 @@ export function restoreScanSettings(saved: unknown): RestoredSettings {
       ...(step === 1 || step === 2 || step === 3 ? { currentStep: step } : {}),
     }
   } else if (savedUi !== undefined) replaced.push('ui')
-  return { settings, ui, replaced }
+  const unread = Object.keys(saved).filter(key => !['protocol', 'tcp', 'rtu', 'common', 'ui'].includes(key))
+  return { settings, ui, replaced, unread }
 }
 
 /** The record written to settings.json: the settings, an absent end port left out, and `ui`. */

@@ -106,6 +106,8 @@ export function useScanSettings(bridge: () => SettingsBridge) {
       const restored = restoreScanSettings(answer.settings)
       if (restored.replaced.length > 0)
         console.warn(`Discovery settings: settings.json held values of another shape; the defaults replace ${restored.replaced.join(', ')}`)
+      if (restored.unread.length > 0)
+        console.warn(`Discovery settings: settings.json keys that the Discover area does not use are left out of the next save: ${restored.unread.join(', ')}`)
       settings.protocol = restored.settings.protocol
       settings.tcp = restored.settings.tcp
       settings.rtu = restored.settings.rtu
