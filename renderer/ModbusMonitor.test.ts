@@ -393,3 +393,50 @@ describe('Export', () => {
     expect(bridge.exportMonitorSession).not.toHaveBeenCalled()
   })
 })
+
+describe('trend and point details', () => {
+  test('a float32 reading 12 then 12.5: Change "+0.5", details Latest 12.5 and Lowest 12.0, Export history writes 12 and 12.5', async () => {
+    const wrapper = await mountMonitor([point(0, { dataType: 'float32_abcd', label: 'Flow' })])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    const words = [
+      [0x4140, 0x0000],
+      [0x4148, 0x0000],
+    ]
+    let cycle = 0
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1, p => ok(p.config, offset => words[0][offset]))
+    cycle = 1
+    await answerCycles(wrapper, 1, p => ok(p.config, offset => words[cycle][offset]))
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(wrapper.find('[data-testid="watch-list-change"]').text()).toBe('+0.5')
+    await wrapper.find('[data-testid="watch-list-trend"]').trigger('click')
+    await flushPromises()
+    const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim()
+    expect([text('details-latest'), text('details-lowest'), text('details-highest'), text('details-count')]).toEqual(['12.5', '12.0', '12.5', '2'])
+    expect(text('details-caption')).toBe('2 readings · low 12.0 · high 12.5')
+    expect([...document.querySelectorAll('[data-testid="details-row"]')].map(r => r.textContent?.replace(/^.*?(\d+\.\d)/, '$1'))).toEqual(['12.5+0.5', '12.0—'])
+    const writeText = navigator.clipboard.writeText as ReturnType<typeof vi.fn>
+    ;(document.querySelector('[data-testid="details-export"]') as HTMLElement).click()
+    await flushPromises()
+    const copied = String(writeText.mock.calls.at(-1)?.[0]).split('\n')
+    expect(copied.slice(0, 3)).toEqual(['# Request: Read Holding Registers (0x03), Offset=0', '# Label: Flow', '# Data Type: float32_abcd'])
+    expect(copied.slice(6).map(line => line.split(',')[1])).toEqual(['12', '12.5'])
+    expect(text('details-export')).toBe('Copied')
+  })
+
+  test('Clear history discards the readings and keeps the points; its hint follows the count', async () => {
+    const wrapper = await mountMonitor([point(3)])
+    const clear = () => wrapper.find('[data-testid="watch-list-clear-history"]')
+    expect(clear().attributes('title')).toBe('No readings recorded yet')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(clear().attributes('title')).toBe('Discard the 1 recorded reading, keeping the points')
+    await clear().trigger('click')
+    expect(clear().attributes('title')).toBe('No readings recorded yet')
+    expect(wrapper.find('[data-testid="watch-list-recorded"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+  })
+})
