@@ -223,7 +223,14 @@ describe('Discover area against pymodbus', () => {
       }, { timeout: 90_000, interval: 100 })
       .toBe(true)
     expect(await runState()).toBe('running')
-    // Only the rows in view are in the document.
+    // Only the rows in view are in the document; scrolled to the end, the last rows are drawn there.
+    expect(await page.locator('[data-testid="discovery-result-row"]').count()).toBeLessThan(100)
+    const lastDrawn = async () => {
+      await page.locator('[data-testid="discovery-results-scroller"]').evaluate(el => (el.scrollTop = el.scrollHeight))
+      const indexes = await page.locator('[data-testid="discovery-result-row"]').evaluateAll(rows => rows.map(row => Number(row.getAttribute('aria-rowindex'))))
+      return Math.max(0, ...indexes)
+    }
+    await expect.poll(lastDrawn, { timeout: 15_000 }).toBeGreaterThan(1500)
     expect(await page.locator('[data-testid="discovery-result-row"]').count()).toBeLessThan(100)
 
     // A search typed during the scan is taken and applied while rows still arrive.
