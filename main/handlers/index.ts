@@ -14,6 +14,8 @@ import { setupTelemetryHandlers } from './telemetry-handlers.js'
 import { setupUACHandlers } from './uac-handlers.js'
 import { simulatorService } from '../simulator.js'
 
+let removeForwarders: (() => void) | undefined
+
 /** The host calls this once per run; a later call replaces every registration (tests run hosts one after another). */
 export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   setupDiscoveryHandlers() // 1 discovery
@@ -25,5 +27,7 @@ export function setupAllHandlers(getMainWindow: MainWindowAccessor): void {
   setupModbusMapHandlers() // 7 Modbus maps
   registerHelpHandlers() // 8 help
   setupTelemetryHandlers() // 9 telemetry
-  setupEventListeners(getMainWindow, { discovery: discoveryService, simulator: simulatorService }) // 10 service-event forwarders (services join as they are built)
+  // 10 service-event forwarders; those of an earlier call go, or every event would reach the window once per call
+  removeForwarders?.()
+  removeForwarders = setupEventListeners(getMainWindow, { discovery: discoveryService, simulator: simulatorService })
 }
