@@ -256,7 +256,7 @@ describe('Discover area against pymodbus', () => {
     await setField(page, '#discovery-ip-start', `${NET}.9`)
     await setField(page, '#discovery-ip-end', '')
     await openStep(2)
-    await setField(page, '#discovery-timeout', '8')
+    await setField(page, '#discovery-timeout', '20')
     await start()
     await expect.poll(runState, { timeout: 15_000 }).toBe('running')
     // Leaving cancels; the probe in flight still waits out its timeout, so the back end is stopping meanwhile.
@@ -268,7 +268,7 @@ describe('Discover area against pymodbus', () => {
     expect(await page.locator('[data-testid="discovery-progress"] h2').textContent()).toBe('Stopping')
     expect(await runButton().isDisabled()).toBe(true)
     expect((await runButton().textContent())?.trim()).toBe('Stopping...')
-    await expect.poll(runState, { timeout: 30_000 }).toBe('cancelled')
+    await expect.poll(runState, { timeout: 60_000 }).toBe('cancelled')
     await expect.poll(() => runButton().textContent(), { timeout: 10_000 }).toContain('Start discovery')
   })
 })

@@ -204,6 +204,22 @@ describe('settings form', () => {
     expect(w.get('[data-testid="discovery-registers"]').text()).toBe('65535–65536 · 2 registers')
   })
 
+  test('arrow keys on the step buttons open the next and previous step, wrapping, and move the focus there', async () => {
+    const w = await mountArea(LOOPBACK)
+    const tab = (n: number) => w.get(`#discovery-step-tab-${n}`)
+    await tab(1).trigger('keydown', { key: 'ArrowLeft' })
+    expect(tab(3).attributes('aria-selected')).toBe('true')
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('discovery-step-tab-3'))
+    await tab(3).trigger('keydown', { key: 'ArrowDown' })
+    expect(tab(1).attributes('aria-selected')).toBe('true')
+    await tab(1).trigger('keydown', { key: 'End' })
+    expect(tab(3).attributes('aria-selected')).toBe('true')
+    expect(w.find('#discovery-offset').exists()).toBe(true)
+    expect(w.find('#discovery-ip-start').exists()).toBe(false)
+    // Steps left behind are visited: both are complete, the open one is selected.
+    expect([1, 2, 3].map(n => tab(n).attributes('aria-label'))).toEqual(['Connection — complete', 'Devices — complete', 'Requests — selected'])
+  })
+
   test('counts follow the fields: an emptied end port, parity chips switched off', async () => {
     const w = await mountArea({ tcp: { ipStart: '127.0.0.1', ipEnd: '127.0.0.4', portStart: 1502, port: 1502, portEnd: 1503 } })
     expect(text(w, 'discovery-tcp-count')).toBe('8 connections will be attempted for every server address.')
