@@ -125,6 +125,11 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // The Monitor's poll loop runs in the page and sleeps on timers: a minimised or covered window must
+  // not have them slowed to once a second (or once a minute), or polling in the background would stall.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ]
 
 /** The page-side half: token, close guard, navigation guard, blocked keys, resize notice. Runs on our origin only. */
