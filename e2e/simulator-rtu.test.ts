@@ -170,6 +170,29 @@ describe('frames on the line', () => {
     expect(slave.getStats()).toMatchObject({ requestsIn: 3, responsesOut: 1 })
   })
 
+  test('random and truncated frames on the line never stop the slave answering a good request', async () => {
+    const slave = await serve()
+    const errors = vi.spyOn(logger, 'error')
+    let seed = 14
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    let bytesIn = 0
+    for (let round = 0; round < 30; round++) {
+      const length = 1 + Math.floor(random() * (round % 3 === 0 ? 600 : 40))
+      const garbage = Buffer.from(Array.from({ length }, () => Math.floor(random() * 256)))
+      // Every third round a good frame cut short.
+      const bytes = round % 3 === 1 ? hex(READ_0).subarray(0, 1 + (round % 6)) : garbage
+      master.port.write(bytes)
+      bytesIn += bytes.length
+      await until(() => slave.getStats().bytesIn === bytesIn, `round ${round} taken in`)
+      master.send(READ_0)
+      bytesIn += 8
+      // Garbage that happens to be a valid frame to this slave may be answered too: look for ours at the end.
+      await until(() => master.received.length >= 7 && showHex(master.received.subarray(-7)) === READ_0_ANSWER, `the answer after round ${round}`)
+      master.received = Buffer.alloc(0)
+    }
+    expect(errors.mock.calls.filter(call => call[0] === 'Error handling Modbus RTU frame:')).toEqual([])
+  })
+
   test('a delayed answer is sent after its delay; stopping meanwhile sends nothing and counts nothing', async () => {
     const slave = await serve({}, { responseDelayMs: 50 })
     master.send(READ_0)
