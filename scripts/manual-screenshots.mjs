@@ -5,7 +5,7 @@
 //   node scripts/manual-screenshots.mjs [--out DIR] [--chromium PATH]
 //
 // Needs `npm run build` first. Writes window-frame.png, client.png, client-grid.png,
-// client-write-form.png, client-write.png, discover.png, tool-log.png, about.png, help-dialog.png and
+// client-write-form.png, client-write.png, discover.png, monitor.png, tool-log.png, about.png, help-dialog.png and
 // shortcuts-dialog.png into renderer/manual/figures (or --out). The Client figures read from a pymodbus server that this
 // script starts on 127.0.0.1 at a free port; the Client's address field is set to 127.0.0.1
 // before anything is sent, and the write dialog is left at its confirmation: nothing is written.
@@ -164,6 +164,45 @@ const FIGURES = [
       { selector: '[data-testid="discovery-poll"]', corner: 'right' },
       { selector: 'input[data-testid="discovery-search"]', corner: 'right' },
       '[data-testid="discovery-results-scroller"] thead',
+    ],
+  },
+  {
+    file: 'monitor.png',
+    viewport: { width: 950, height: 1400 },
+    prepare: async page => {
+      // The figures' device, polled a few times: four float32 points and four 16-bit ones from offset 8.
+      await goToArea(page, 'modbusMonitor', '[data-testid="modbus-monitor"]')
+      await setField(page, '#monitor-ip', LOOPBACK)
+      await setField(page, '#monitor-port', String(device.port))
+      if ((await page.locator('#monitor-ip').inputValue()) !== LOOPBACK) throw new Error('the Monitor address is not 127.0.0.1; nothing was sent')
+      for (const run of [
+        { label: 'Flow', type: 'float32_abcd', start: '0', count: '4' },
+        { label: 'Level', type: 'uint16', start: '8', count: '4' },
+      ]) {
+        await page.locator('[data-testid="watch-list-add"]').click()
+        await setField(page, '#add-rows-label', run.label)
+        await setField(page, '#add-rows-start', run.start)
+        await page.locator('#add-rows-type').selectOption(run.type)
+        await setField(page, '#add-rows-count', run.count)
+        await page.locator('[data-testid="add-rows-submit"]').click()
+        await page.locator('[data-testid="add-rows-dialog"]').waitFor({ state: 'detached' })
+      }
+      await page.locator('[data-testid="cmd-monitor-run"]').click()
+      await page.waitForFunction(() => Number((document.querySelector('[data-testid="monitor-stat-cycles"]')?.textContent ?? '').replace(/\D/g, '')) >= 3, null, { timeout: 30_000 })
+    },
+    after: async page => {
+      await page.locator('[data-testid="cmd-monitor-run"]').click()
+      await page.waitForFunction(() => document.querySelector('[data-testid="area-state"]')?.textContent?.includes('Not polling'), null, { timeout: 15_000 })
+    },
+    markers: [
+      { selector: '[data-testid="cmd-monitor-run"]', corner: 'right' },
+      '[data-testid="monitor-connection-card"]',
+      '[data-testid="monitor-stats"] .tiles',
+      '[data-testid="monitor-requests"]',
+      '[data-testid="watch-list"] .title-line',
+      '[data-testid="watch-list"] .tool-line',
+      '[data-testid="watch-list-scroller"] thead',
+      '[data-testid="watch-list-trend"]',
     ],
   },
   {
