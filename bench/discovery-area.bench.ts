@@ -16,7 +16,7 @@ let page: Page
 
 interface Harness {
   start(): void
-  feed(perSecond: number, seconds: number): Promise<number>
+  feed(perSecond: number, seconds: number, answering?: number): Promise<number>
   finish(): void
   state(): string
 }
@@ -71,22 +71,18 @@ async function stopMeter(): Promise<Meter> {
   })
 }
 
-beforeAll(async () => {
-  server = await serveBuiltFixture('discovery-area', { logLevel: 'warn' })
-  browser = await launchChromium()
-  page = await browser.newPage({ viewport: { width: 950, height: 800 } })
-  await page.goto(server.base)
-  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 60_000 })
+/** One scan's worth of rows at the set rate, typing in the search all the while; prints the figures. */
+async function measure(label: string, answering: number): Promise<void> {
   await page.evaluate(() => (window as unknown as BenchWindow).discoveryBench.start())
   await page.locator('[data-testid="discovery-area"][data-run-state="running"]').waitFor()
   // A few rows first, so the results search is there to type into.
-  await page.evaluate(() => (window as unknown as BenchWindow).discoveryBench.feed(200, 0.1))
+  await page.evaluate(n => (window as unknown as BenchWindow).discoveryBench.feed(200, 0.1, n), answering)
   const search = page.locator('input[data-testid="discovery-search"]')
   await search.waitFor()
   await search.focus()
 
   await startMeter()
-  const fed = page.evaluate(([rate, seconds]) => (window as unknown as BenchWindow).discoveryBench.feed(rate, seconds), [ROWS_PER_SECOND, SECONDS] as const)
+  const fed = page.evaluate(([rate, seconds, n]) => (window as unknown as BenchWindow).discoveryBench.feed(rate, seconds, n), [ROWS_PER_SECOND, SECONDS, answering] as const)
   let done = false
   void fed.then(() => (done = true))
   // Typing while the rows arrive: "1" matches nearly every row, so the filter keeps the whole list in play.
@@ -99,11 +95,30 @@ beforeAll(async () => {
   const meter = await stopMeter()
   const inDocument = await page.locator('[data-testid="discovery-result-row"]').count()
   const shown = await page.locator('[data-testid="discovery-results-count"]').textContent()
+  const devices = await page.locator('[data-testid="discovery-device"]').count()
   const worstFrame = Math.max(...meter.frames)
-  console.log(`discover area: ${sent} rows in ${SECONDS} s (${ROWS_PER_SECOND}/s, ${sent * 2} pushes), ${(shown ?? '').trim()} kept, ${inDocument} rows in the document`)
-  console.log(`discover area: frames while rows arrive: ${summary(meter.frames)} — ${verdict(worstFrame)}`)
-  console.log(`discover area: key to its handler: ${summary(meter.inputDelays)}`)
-  console.log(`discover area: key to the next frame: ${summary(meter.inputToFrame)}`)
+  console.log(`discover area, ${label}: ${sent} rows in ${SECONDS} s (${ROWS_PER_SECOND}/s, ${sent * 2} pushes), ${(shown ?? '').trim()} kept, ${devices} devices found, ${inDocument} rows in the document`)
+  console.log(`discover area, ${label}: frames while rows arrive: ${summary(meter.frames)} — ${verdict(worstFrame)}`)
+  console.log(`discover area, ${label}: key to its handler: ${summary(meter.inputDelays)}`)
+  console.log(`discover area, ${label}: key to the next frame: ${summary(meter.inputToFrame)}`)
+  await page.evaluate(() => (window as unknown as BenchWindow).discoveryBench.finish())
+  await page.locator('[data-testid="discovery-area"][data-run-state="completed"]').waitFor()
+}
+
+beforeAll(async () => {
+  server = await serveBuiltFixture('discovery-area', { logLevel: 'warn' })
+  browser = await launchChromium()
+  page = await browser.newPage({ viewport: { width: 950, height: 800 } })
+  await page.goto(server.base)
+  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 60_000 })
+  // A 254-host sweep in which six devices answer and are mapped: the rows of a real scan of a plant network.
+  await measure('six devices answering', 6)
+  // A network of gateways that answer every server address: hundreds of devices found.
+  await measure('640 devices answering', 640)
+  // Leaves a running scan with a full list for the bench below.
+  await page.evaluate(() => (window as unknown as BenchWindow).discoveryBench.start())
+  await page.evaluate(() => (window as unknown as BenchWindow).discoveryBench.feed(20_000, 0.5))
+  await page.locator('input[data-testid="discovery-search"]').focus()
 }, 300_000)
 
 afterAll(async () => {

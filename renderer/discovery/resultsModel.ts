@@ -19,14 +19,26 @@ export const MAX_KEPT_ROWS = 10000
 export function rowFromPush(result: unknown, seq: number): DiscoveryRow | null {
   if (typeof result !== 'object' || result === null) return null
   const record = result as Record<string, unknown>
-  const row = { ...record, seq } as unknown as DiscoveryRow
-  row.timestamp = new Date(record.timestamp as string)
-  row.time = row.timestamp.getTime()
-  row.connection = String(record.connection ?? '')
-  row.status = String(record.status ?? '')
-  row.response = record.response === undefined || record.response === null ? '' : String(record.response)
-  row.function = String(record.function ?? '')
-  return row
+  const timestamp = new Date(record.timestamp as string)
+  // Every row is built with the same fields in the same order: counting, grouping and sorting walk 10000 of
+  // them at every showing, and rows of one shape are read several times faster than copies of varied records.
+  return {
+    id: String(record.id ?? ''),
+    connection: String(record.connection ?? ''),
+    serverAddress: record.serverAddress as number,
+    function: String(record.function ?? ''),
+    functionCode: record.functionCode as number,
+    offset: record.offset as number,
+    length: record.length as number,
+    status: String(record.status ?? ''),
+    response: record.response === undefined || record.response === null ? '' : String(record.response),
+    exceptionCode: record.exceptionCode as number | undefined,
+    isRangeSummary: record.isRangeSummary as boolean | undefined,
+    connectFailed: record.connectFailed as boolean | undefined,
+    timestamp,
+    time: timestamp.getTime(),
+    seq,
+  }
 }
 
 /** The kept list after new rows: oldest dropped once it holds more than the cap. */
