@@ -440,3 +440,27 @@ describe('trend and point details', () => {
     expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
   })
 })
+
+describe('a long list', () => {
+  test('2000 points: only the rows in view are drawn, and a new cycle updates those rows in place', async () => {
+    const points = Array.from({ length: 2000 }, (_, i) => point(i))
+    const wrapper = await mountMonitor(points)
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    const drawn = () => wrapper.findAll('[data-testid="watch-list-row"]')
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('2000 rows')
+    expect(drawn().length).toBeGreaterThan(0)
+    expect(drawn().length).toBeLessThan(60)
+    expect(wrapper.findAll('[data-testid="monitor-request"]')).toHaveLength(16)
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1, p => ok(p.config, offset => offset + 1))
+    const first = drawn()[0].element
+    expect(drawn()[0].find('[data-testid="watch-list-value"]').text()).toBe('1')
+    await answerCycles(wrapper, 1, p => ok(p.config, offset => offset + 2))
+    expect(drawn()[0].element).toBe(first)
+    expect(drawn()[0].find('[data-testid="watch-list-value"]').text()).toBe('2')
+    expect(wrapper.find('[data-testid="watch-list-recorded"]').text()).toContain('4000 readings recorded')
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+})
