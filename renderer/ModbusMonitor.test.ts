@@ -464,3 +464,28 @@ describe('a long list', () => {
     await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
   })
 })
+
+describe('scope changes', () => {
+  test('changing the port while idle empties the readings and looks up the new scope\'s map; changing the poll interval does not', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    vm(wrapper).stopMonitoring()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(wrapper.find('[data-testid="watch-list-value"]').text()).toBe('0')
+    const lookUps = () => bridge.loadLastModbusMap.mock.calls.map(([key]) => key)
+    const before = lookUps().length
+    await wrapper.find('#monitor-poll-interval').setValue('2')
+    await flushPromises()
+    expect(lookUps().length).toBe(before)
+    expect(wrapper.find('[data-testid="watch-list-value"]').text()).toBe('0')
+    await wrapper.find('#monitor-port').setValue('1503')
+    await flushPromises()
+    expect(lookUps().slice(before)).toEqual(['tcp|127.0.0.1:1503|unit:1'])
+    expect(wrapper.find('[data-testid="watch-list-value"]').text()).toBe('-')
+    expect(wrapper.find('[data-testid="watch-list-recorded"]').exists()).toBe(false)
+    // The list itself stays: the auto-save file holds it.
+    expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+    expect(JSON.parse(localStorage.getItem('modbusMonitorConfig')!)).toMatchObject({ connectionConfig: { tcp: { port: 1503 } }, monitorSettings: { pollIntervalMs: 2000 } })
+  })
+})
