@@ -166,9 +166,14 @@ function compareNumbers(a: number, b: number): number {
 
 const two = (n: number): string => String(n).padStart(2, '0')
 
+/** A scope key as part of a file name: every character outside A-Z, a-z, 0-9, ".", "_" and "-" becomes "_". */
+export function fileSafeScopeKey(scopeKey: string): string {
+  return String(scopeKey).replace(/[^A-Za-z0-9._-]/g, '_')
+}
+
 /** "monitor-session-" + the scope key made file-safe + "-YYYYMMDD-HHMMSS" in local time. */
 export function monitorSessionStem(scopeKey: string, at: Date): string {
-  const safeKey = String(scopeKey).replace(/[^A-Za-z0-9._-]/g, '_')
+  const safeKey = fileSafeScopeKey(scopeKey)
   const date = `${String(at.getFullYear()).padStart(4, '0')}${two(at.getMonth() + 1)}${two(at.getDate())}`
   const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`
   return `monitor-session-${safeKey}-${date}-${time}`

@@ -171,6 +171,11 @@ export function readablePoints(entries: readonly ModbusMapEntry[]): ModbusMapEnt
 
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`
 
+/** "1 reading across 1 point", "12 readings across 3 points": the export's count of what was recorded. */
+export function readingsAcrossPoints(readings: number, points: number): string {
+  return `${plural(readings, 'reading')} across ${plural(points, 'point')}`
+}
+
 /** The line that says what one cycle costs. */
 export function cycleCostLine(pointCount: number, plan: readonly PlannedRequest[], pollIntervalMs: unknown): string {
   if (pointCount === 0) return 'Nothing readable in the map - a cycle would send no requests.'

@@ -2,7 +2,8 @@
 // behind (freshness per request, results per function code). The request call and the sleep come in
 // as functions, so the loop is tested without a bridge or a clock.
 import type { ModbusExceptionInfo, ModbusResponse } from '../../main/bridge'
-import { plannedRequestKey, type FunctionResultsByFunction, type PlannedRequest, type RegisterResult } from '../modbusMapCsvUtils'
+import { MONITOR_FUNCTION_CODES, plannedRequestKey, type FunctionResultsByFunction, type PlannedRequest, type RegisterResult } from '../modbusMapCsvUtils'
+import { functionCodeLabel } from './watchListModel'
 
 /** The longest single sleep: a Stop is noticed within one slice. */
 export const POLL_SLICE_MS = 100
@@ -31,16 +32,9 @@ export interface RequestFreshness {
 }
 
 
-const FUNCTION_LABELS: Readonly<Record<string, string>> = {
-  '1': 'Read Coils (0x01)',
-  '2': 'Read Discrete Inputs (0x02)',
-  '3': 'Read Holding Registers (0x03)',
-  '4': 'Read Input Registers (0x04)',
-}
-
-/** The label of a read in the request pills and the tool log. */
+/** The label of a read in the request pills and the tool log; "FC" + the code for any but the four reads. */
 export function requestFunctionLabel(functionCode: string): string {
-  return FUNCTION_LABELS[functionCode] ?? `FC${functionCode}`
+  return MONITOR_FUNCTION_CODES.includes(functionCode) ? functionCodeLabel(functionCode) : `FC${functionCode}`
 }
 
 export function outcomeFailureText(outcome: Pick<RequestOutcome, 'error' | 'exception'>): string {
