@@ -3,7 +3,7 @@
 // the built program, beside the bare request engine doing the same reads through the same bridge.
 // Prints cycles per second, the read time of a cycle, the worst frame and the worst input delay in the page.
 // Target: the Monitor's cycle within 1.2 times the bare reads, no frame over 50 ms.
-// Run: node bench/run-ts.mjs bench/monitor-poll.bench.ts  (BENCH_MS sets each run's length, default 10000)
+// Run: npm run bench:monitor-poll  (BENCH_MS sets each run's length, default 10000)
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
