@@ -87,3 +87,32 @@ describe('Tabs', () => {
     expect(wrapper.emitted('update:modelValue')).toBeUndefined()
   })
 })
+
+describe('Tabs as numbered steps', () => {
+  it('shows a number before the label, a mark after it, and names the tab by its accessible name', () => {
+    const wrapper = mount(Tabs, {
+      attachTo: document.body,
+      props: {
+        idPrefix: 'step',
+        modelValue: '2',
+        tabs: [
+          { value: '1', label: 'Connection', number: '1', mark: 'attention', accessibleName: 'Connection — needs attention' },
+          { value: '2', label: 'Devices', number: '2', accessibleName: 'Devices — selected' },
+          { value: '3', label: 'Requests', number: '3', mark: 'complete', accessibleName: 'Requests — complete' },
+        ],
+      },
+    })
+    mounted.push(wrapper)
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map(tab => tab.attributes('aria-label'))).toEqual(['Connection — needs attention', 'Devices — selected', 'Requests — complete'])
+    expect(tabs.map(tab => tab.find('.number').text())).toEqual(['1', '2', '3'])
+    expect(tabs.map(tab => tab.attributes('data-mark') ?? null)).toEqual(['attention', null, 'complete'])
+    expect(tabs[0].find('.mark').attributes('data-icon')).toBe('triangle-alert')
+    expect(tabs[2].find('.mark').attributes('data-icon')).toBe('check')
+    expect(tabs[1].find('.mark').exists()).toBe(false)
+    // A tab without an accessible name is named by its label.
+    const plain = mount(Tabs, { props: { tabs: [{ value: 'a', label: 'Alpha' }], modelValue: 'a' } })
+    mounted.push(plain)
+    expect(plain.get('[role="tab"]').attributes('aria-label')).toBeUndefined()
+  })
+})
