@@ -5,12 +5,13 @@
 //   node scripts/manual-screenshots.mjs [--out DIR] [--chromium PATH]
 //
 // Needs `npm run build` first. Writes window-frame.png, client.png, client-grid.png,
-// client-write-form.png, client-write.png, discover.png, monitor.png, tool-log.png, about.png, help-dialog.png and
-// shortcuts-dialog.png into renderer/manual/figures (or --out). The Client figures read from a pymodbus server that this
+// client-write-form.png, client-write.png, discover.png, monitor.png, tool-log.png, about.png, help-dialog.png,
+// shortcuts-dialog.png and simulator.png into renderer/manual/figures (or --out). The Client figures read from a pymodbus server that this
 // script starts on 127.0.0.1 at a free port; the Client's address field is set to 127.0.0.1
 // before anything is sent, and the write dialog is left at its confirmation: nothing is written.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -251,7 +252,76 @@ const FIGURES = [
       { selector: '[data-testid="shortcut-row"] dd', corner: 'right' },
     ],
   },
+  {
+    // Last: it leaves the Simulator serving and the Client aimed at it.
+    file: 'simulator.png',
+    viewport: { width: 950, height: 1500 },
+    prepare: async page => {
+      await goToArea(page, 'simulator', '[data-testid="simulator"]')
+      const port = await freePort()
+      await setField(page, '#simulator-tcp-port', String(port))
+      await page.locator('[data-testid="simulator-writable"]').check()
+      await page.locator('[data-testid="simulator-add-points"]').click()
+      await page.locator('#simulator-add-count').fill('8')
+      await page.locator('[data-testid="simulator-add-confirm"]').click()
+      await page.locator('[data-testid="simulator-add-dialog"]').waitFor({ state: 'detached' })
+      await page.locator('[data-testid="simulator-add-points"]').click()
+      await page.locator('#simulator-add-type').selectOption('float32_abcd')
+      await page.locator('#simulator-add-count').fill('2')
+      await page.locator('[data-testid="simulator-add-confirm"]').click()
+      await page.locator('[data-testid="simulator-add-dialog"]').waitFor({ state: 'detached' })
+      const row = offset => page.locator(`tr[data-testid="simulator-row"][data-offset="${offset}"]`)
+      for (const [offset, label, value] of [[0, 'Setpoint', '215'], [1, 'Flow', '1200'], [8, 'Temperature', '21.5']]) {
+        await setField(page, `tr[data-testid="simulator-row"][data-offset="${offset}"] input[data-testid="simulator-row-label"]`, label)
+        await setField(page, `tr[data-testid="simulator-row"][data-offset="${offset}"] input[data-testid="simulator-row-value"]`, value)
+      }
+      await row(2).locator('select[data-testid="simulator-row-auto"]').selectOption('increment')
+      await page.locator('[data-testid="simulator-faults-head"]').click()
+      await setField(page, '#simulator-response-delay', '50')
+      await page.locator('[data-testid="cmd-simulator-run"]').click()
+      await page.locator('[data-testid="cmd-simulator-run"]', { hasText: 'Stop simulator' }).waitFor({ timeout: 15_000 })
+      // A client on this computer, so the statistics show a connection: the Client, aimed at 127.0.0.1.
+      await goToArea(page, 'modbusClient', '[data-testid="modbus-client"]')
+      await setField(page, '#client-ip', LOOPBACK)
+      await setField(page, '#client-port', String(port))
+      await setField(page, '#client-length', '10')
+      if ((await page.locator('#client-ip').inputValue()) !== LOOPBACK) throw new Error('the Client address is not 127.0.0.1; nothing was sent')
+      await page.locator('[data-testid="client-action"]').click()
+      await page.waitForFunction(() => /SUCCESS/.test(document.querySelector('[data-testid="client-status"]')?.textContent ?? ''), null, { timeout: 30_000 })
+      await goToArea(page, 'simulator', '[data-testid="simulator"]')
+      await page.locator('[data-testid="simulator-connection-head"]').click()
+      await page.locator('[data-testid="simulator-clients"]').waitFor()
+      // Auto mode has stepped the third point at least twice.
+      await page.waitForFunction(
+        () => Number(document.querySelector('tr[data-testid="simulator-row"][data-offset="2"] input[data-testid="simulator-row-value"]')?.value) >= 2,
+        null,
+        { timeout: 15_000 },
+      )
+    },
+    markers: [
+      { selector: '[data-testid="cmd-simulator-run"]', corner: 'right' },
+      { selector: '[data-testid="cmd-simulator-save"]', corner: 'right' },
+      { selector: '[data-testid="simulator-connection-head"]', corner: 'right' },
+      '[data-testid="simulator-faults-armed"]',
+      '[data-testid="simulator-statistics"] .tiles',
+      { selector: '[data-testid="simulator-clients"]', corner: 'above' },
+      '[data-testid="simulator-server-data"] [role="tablist"]',
+      { selector: '[data-testid="simulator-add-points"]', corner: 'right' },
+      { selector: 'tr[data-testid="simulator-row"][data-offset="2"] select[data-testid="simulator-row-auto"]', corner: 'above' },
+    ],
+  },
 ]
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, LOOPBACK, () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
 
 async function goToArea(page, key, ready) {
   await page.locator(`[data-testid="rail-${key}"]`).click()
