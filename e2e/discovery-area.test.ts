@@ -250,7 +250,7 @@ describe('Discover area against pymodbus', () => {
     await app.waitForLog(/Discovery service state reset/, 60_000)
   })
 
-  test('an area opened while the back end is still stopping a scan takes it over and follows it to its end', async () => {
+  test('leaving through the rail with "Cancel Discovery" stops the scan; an area opened while the back end still stops it takes it over and follows it to its end', async () => {
     await openDiscover()
     await openStep(1)
     await setField(page, '#discovery-ip-start', `${NET}.9`)
@@ -259,8 +259,12 @@ describe('Discover area against pymodbus', () => {
     await setField(page, '#discovery-timeout', '20')
     await start()
     await expect.poll(runState, { timeout: 15_000 }).toBe('running')
-    // Leaving cancels; the probe in flight still waits out its timeout, so the back end is stopping meanwhile.
-    await page.keyboard.press('Control+m')
+    // Leaving through the rail asks; "Cancel Discovery" stops the scan and leaves. The probe in flight still waits
+    // out its timeout, so the back end is stopping meanwhile.
+    await page.locator('[data-testid="rail-modbusClient"]').click()
+    const question = page.getByRole('dialog', { name: 'Cancel Discovery' })
+    await question.getByRole('button', { name: 'Cancel Discovery' }).click()
+    await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
     await page.locator('[data-testid="discovery-area"]').waitFor({ state: 'detached', timeout: 15_000 })
     await page.keyboard.press('Control+d')
     await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 15_000 })
