@@ -334,6 +334,28 @@ describe('pushes from the server', () => {
     expect(tablesSent().readHoldingRegisters.map(p => p.value)).toEqual(['42', '6'])
   })
 
+  test('a row filtered out of view while its value is in edit commits the edit instead of losing it', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '3' })
+    await startServing(area)
+    bridge.updateSimulatorData.mockClear()
+    const input = valueField(1)
+    input.focus()
+    await typeInto(input, '99999')
+    // Offset 1 (40002) does not match "5": its row goes while the field has the focus.
+    await typeInto(field('input[data-testid="simulator-filter"]'), '5')
+    runFrames()
+    await flushPromises()
+    expect(shownRows()).toHaveLength(0)
+    expect(tablesSent().readHoldingRegisters.map(p => p.value)).toEqual(['0', '65535', '0'])
+    pushData(tablesWith(['1', '2', '3']))
+    runFrames()
+    await typeInto(field('input[data-testid="simulator-filter"]'), '')
+    runFrames()
+    await nextTick()
+    expect(valueField(1).value).toBe('2')
+  })
+
   test('a push for a 32-bit point marks the row on its second register as its continuation', async () => {
     const { area } = await mountArea()
     await addPoints({ count: '3' })
