@@ -243,11 +243,14 @@ describe('Discover area against pymodbus', () => {
     expect(await runState()).toBe('running')
 
     // Leaving by a Ctrl shortcut does not ask: the area goes and its scan is cancelled.
+    const runsEnded = () => app.readLog().split('Discovery service state reset').length - 1
+    const endedBefore = runsEnded()
     await page.keyboard.press('Control+m')
     await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
     await page.locator('[data-testid="discovery-area"]').waitFor({ state: 'detached', timeout: 15_000 })
     expect(await page.getByRole('dialog', { name: 'Cancel Discovery' }).count()).toBe(0)
-    await app.waitForLog(/Discovery service state reset/, 60_000)
+    // The back end's run ends (cancelled) instead of mapping the three devices to the end.
+    await expect.poll(runsEnded, { timeout: 60_000 }).toBe(endedBefore + 1)
   })
 
   test('leaving through the rail with "Cancel Discovery" stops the scan; an area opened while the back end still stops it takes it over and follows it to its end', async () => {
