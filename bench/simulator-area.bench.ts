@@ -2,7 +2,7 @@
 // 10,000 points scrolled end to end, and 5 seconds of a Modbus TCP client writing 1000 values a second into
 // the shown table while the server runs. Prints the worst frame and the input delay of key presses made
 // meanwhile; the target is no frame over 50 ms. Sets no pass mark.
-// Run: node bench/run-ts.mjs bench/simulator-area.bench.ts   (BENCH_TABLES="100 10000" to choose table sizes)
+// Run: npm run bench:simulator-area   (BENCH_TABLES="100 10000" to choose table sizes)
 import { createConnection, createServer, type Socket } from 'node:net'
 import type { Page } from 'playwright-core'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
