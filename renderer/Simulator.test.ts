@@ -505,6 +505,66 @@ describe('the server file', () => {
   })
 })
 
+describe('the Connection card and the tabs', () => {
+  async function tick(id: string): Promise<void> {
+    const box = field(`#${id}`)
+    box.click()
+    await flushPromises()
+  }
+
+  test('folded while serving, the header counts requests and connections; the statistics list each client', async () => {
+    const { wrapper, area } = await mountArea()
+    await addPoints({ count: '1' })
+    await startServing(area)
+    const connectedAt = new Date(Date.now() - 12_000).toISOString()
+    const client = { address: '127.0.0.1:50123', connectedAt, requests: 3, lastRequest: 'function 3 at offset 0' }
+    pushStats({ isRunning: true, requestsIn: 1234, responsesOut: 5, bytesIn: 1536, bytesOut: 0, connectionCount: 1, clients: [client] })
+    runFrames()
+    await nextTick()
+    expect(byTestId('simulator-head-in')[0].textContent).toBe(`${(1234).toLocaleString()} in`)
+    expect(byTestId('simulator-head-out')[0].textContent).toBe('5 out')
+    expect(byTestId('simulator-head-connections')[0].textContent?.trim()).toBe('1 connection')
+    pushStats({ connectionCount: 2, clients: [client, { ...client, address: '127.0.0.1:50124', requests: 1, lastRequest: undefined }] })
+    runFrames()
+    await nextTick()
+    expect(byTestId('simulator-head-connections')[0].textContent?.trim()).toBe('2 connections')
+    byTestId('simulator-connection-head')[0].click()
+    await flushPromises()
+    expect(byTestId('simulator-head-in')).toHaveLength(0)
+    const statistics = byTestId('simulator-statistics')[0].textContent ?? ''
+    for (const text of ['Messages Received', 'Messages Sent', 'Bytes Received', '1.5 KB', 'Bytes Sent', '0 B', 'Active Connections']) expect(statistics).toContain(text)
+    const lines = Array.from(body().querySelectorAll('[data-testid="simulator-clients"] li')).map(li => li.textContent?.replace(/\s+/g, ' ').trim())
+    expect(lines).toEqual(['127.0.0.1:50123 connected 12 s ago · 3 requests · last function 3 at offset 0', '127.0.0.1:50124 connected 12 s ago · 1 request'])
+    expect(wrapper.text()).toContain('Running')
+  })
+
+  test('unticking the shown table moves to the first ticked one; none ticked leaves only the warning', async () => {
+    const { wrapper } = await mountArea()
+    const tabs = () => Array.from(body().querySelectorAll('[data-testid="simulator-tabs"] [role="tab"]')).map(t => t.textContent?.trim())
+    expect(tabs()).toEqual(['Holding Registers', 'Input Registers', 'Coils', 'Discrete Inputs'])
+    await tick('simulator-fc-3')
+    expect(tabs()).toEqual(['Input Registers', 'Coils', 'Discrete Inputs'])
+    expect(body().querySelector('[data-testid="simulator-tabs"] [aria-selected="true"]')?.textContent?.trim()).toBe('Input Registers')
+    expect(byTestId('simulator-function-count')[0].textContent).toBe('3 of 4')
+    expect(wrapper.text()).toContain('Anything unticked answers 0x01 Illegal function. Its tab also leaves Server Data below.')
+    for (const code of [4, 1, 2]) await tick(`simulator-fc-${code}`)
+    expect(byTestId('simulator-function-count')[0].textContent).toBe('0 of 4')
+    expect(byTestId('simulator-no-function')[0].textContent).toContain('Enable at least one function under Connection → Supported functions above before adding server data.')
+    expect(byTestId('simulator-tabs')).toHaveLength(0)
+  })
+
+  test('writable shows the two write functions; unticking one leaves the read count at 4 of 4', async () => {
+    const { wrapper } = await mountArea()
+    expect(wrapper.text()).toContain('Every write answers 0x01 Illegal function.')
+    byTestId('simulator-writable')[0].click()
+    await flushPromises()
+    expect(wrapper.text()).toContain('The map can be rewritten by whatever is under test.')
+    await tick('simulator-fc-5')
+    expect(byTestId('simulator-function-count')[0].textContent).toBe('4 of 4')
+    expect(wrapper.text()).not.toContain('Anything unticked')
+  })
+})
+
 describe('start and stop', () => {
   test('start sends the settings, the tables and the armed faults alone; the body hides and a stop shows it again', async () => {
     const { area } = await mountArea()
