@@ -20,11 +20,15 @@ export async function openAppPage(
   await prepare?.(context)
   const page = await context.newPage()
   await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if ((await changelog.count()) > 0) {
+  const root = page.locator('.app[data-started="true"]')
+  await root.waitFor({ timeout: 30_000 })
+  // The dialog's code loads on demand, so it can appear after the start: the root says whether it is due.
+  if ((await root.getAttribute('data-changelog-open')) === 'true') {
+    const changelog = page.getByRole('dialog', { name: 'Changelog' })
+    await changelog.waitFor({ state: 'visible', timeout: 30_000 })
     await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
+    await page.locator('.app:not([data-changelog-open])').waitFor({ timeout: 15_000 })
+    await changelog.waitFor({ state: 'hidden', timeout: 15_000 })
   }
   return { context, page }
 }
