@@ -170,6 +170,24 @@ describe('frames on the line', () => {
     expect(slave.getStats()).toMatchObject({ requestsIn: 3, responsesOut: 1 })
   })
 
+  test('a long request that reaches us in pieces, as from a USB adapter, is taken whole; a piece cut short stays a frame of its own', async () => {
+    const slave = await serve()
+    const request = hex(rtu(`01 10 00 0A 00 0A 14 ${Array.from({ length: 10 }, (_, i) => `00 ${(i + 1).toString(16).padStart(2, '0')}`).join(' ')}`))
+    // The silences between the pieces are the input here: longer than t3.5, as an adapter's packet timer makes them.
+    for (const [from, to] of [[0, 5], [5, 17], [17, request.length]]) {
+      master.port.write(request.subarray(from, to))
+      await new Promise(resolve => setTimeout(resolve, 20))
+    }
+    expect(await master.receive(8)).toBe(rtu('01 10 00 0A 00 0A'))
+    expect(slave.data.readHoldingRegisters.filter(point => point.offset >= 10).map(point => point.value)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
+    expect(slave.getStats()).toMatchObject({ requestsIn: 1, bytesIn: request.length, responsesOut: 1 })
+    master.send('01 10 00 00')
+    await new Promise(resolve => setTimeout(resolve, 20))
+    master.send(READ_0)
+    expect(await master.receive(7)).toBe(READ_0_ANSWER)
+    expect(slave.getStats()).toMatchObject({ requestsIn: 3, bytesIn: request.length + 4 + 8, responsesOut: 2 })
+  })
+
   test('random and truncated frames on the line never stop the slave answering a good request', async () => {
     const slave = await serve()
     const errors = vi.spyOn(logger, 'error')

@@ -1,6 +1,6 @@
 // The Simulator's Modbus RTU slave: the TCP server's store, engine, faults and auto mode on a serial
 // port, with frames cut by the t3.5 silence and checked by CRC and address.
-import { crc16Modbus, rtuSilenceMs } from '@quorlan/quorlan-modbus-stack'
+import { crc16Modbus, rtuRequestLength, rtuSilenceMs } from '@quorlan/quorlan-modbus-stack'
 import type { SerialPort } from 'serialport'
 import { ModbusTcpServer } from './modbus-tcp-server.js'
 import { logger } from './logger.js'
@@ -9,6 +9,29 @@ import { logger } from './logger.js'
 export const MAX_RTU_FRAME = 512
 const MIN_RTU_FRAME = 4
 const BROADCAST_ADDRESS = 0
+/**
+ * How long bytes that stop short of their request's length wait for the rest. USB serial adapters hand
+ * received bytes over in packets (every 16 ms by default on FTDI chips), so a long request can reach us in
+ * pieces with silences longer than t3.5 between them.
+ */
+export const REST_OF_FRAME_MS = 100
+
+function hasValidCrc(frame: Uint8Array): boolean {
+  if (frame.length < MIN_RTU_FRAME) return false
+  const end = frame.length - 2
+  return crc16Modbus(frame, 0, end) === (frame[end] | (frame[end + 1] << 8))
+}
+
+/** Bytes that are the start of a request and no whole frame yet. */
+function stopsShort(bytes: Uint8Array): boolean {
+  const length = rtuRequestLength(bytes)
+  return length !== null && bytes.length < length && !hasValidCrc(bytes)
+}
+
+/** A whole request frame by its own length and CRC. */
+function isWholeRequest(bytes: Uint8Array): boolean {
+  return rtuRequestLength(bytes) === bytes.length && hasValidCrc(bytes)
+}
 
 /** The base-10 whole number a line setting begins with; the fallback for nothing or 0. */
 function lineNumber(value: unknown, fallback: number): number {
@@ -38,6 +61,9 @@ function loadSerialPort(): Promise<typeof import('serialport')> {
 
 export class ModbusRtuServer extends ModbusTcpServer {
   private serial: SerialPort | null = null
+  /** The start of a request cut short by a silence, waiting up to REST_OF_FRAME_MS for the rest. */
+  private held: Buffer | null = null
+  private heldTimer: NodeJS.Timeout | null = null
 
   get lineSettings(): RtuLineSettings {
     const rtu = this.config.rtu
@@ -65,7 +91,7 @@ export class ModbusRtuServer extends ModbusTcpServer {
     const gap = rtuFrameGapMs(line.baudRate)
     logger.debug(`RTU inter-frame gap: ${gap}ms (t3.5 at ${line.baudRate} baud)`)
     const framer = serial.pipe(new InterByteTimeoutParser({ interval: gap, maxBufferSize: MAX_RTU_FRAME }))
-    framer.on('data', (frame: Buffer) => this.handleRtuFrame(frame))
+    framer.on('data', (frame: Buffer) => this.takeSilenceFrame(frame))
     serial.on('error', error => logger.error('Modbus RTU serial error:', error))
     await new Promise<void>((resolve, reject) => serial.open(error => (error ? reject(error) : resolve())))
     this.serial = serial
@@ -77,6 +103,7 @@ export class ModbusRtuServer extends ModbusTcpServer {
 
   override async stop(): Promise<void> {
     this.stopAutoModeTimer()
+    this.dropHeld()
     const serial = this.serial
     this.serial = null
     if (serial?.isOpen) await new Promise<void>(resolve => serial.close(() => resolve()))
@@ -84,6 +111,42 @@ export class ModbusRtuServer extends ModbusTcpServer {
     this.stats.connectionCount = 0
     logger.info('Modbus RTU simulator stopped')
     this.emitStats()
+  }
+
+  /**
+   * What the silence framer delivers. A piece that stops short of its request's length is held for the rest;
+   * whatever is whole, or cannot be completed, goes on as one frame, in the order received.
+   */
+  takeSilenceFrame(bytes: Buffer): void {
+    const held = this.held
+    if (held) {
+      this.dropHeld()
+      const joined = Buffer.concat([held, bytes])
+      // A whole request of its own is never swallowed by the bytes before it.
+      if (!isWholeRequest(bytes)) {
+        if (isWholeRequest(joined)) return this.handleRtuFrame(joined)
+        if (stopsShort(joined) && joined.length <= MAX_RTU_FRAME) return this.hold(joined)
+      }
+      this.handleRtuFrame(held)
+    }
+    if (stopsShort(bytes)) return this.hold(bytes)
+    this.handleRtuFrame(bytes)
+  }
+
+  private hold(bytes: Buffer): void {
+    this.held = bytes
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = null
+      const frame = this.held
+      this.held = null
+      if (frame) this.handleRtuFrame(frame)
+    }, REST_OF_FRAME_MS)
+  }
+
+  private dropHeld(): void {
+    if (this.heldTimer) clearTimeout(this.heldTimer)
+    this.heldTimer = null
+    this.held = null
   }
 
   /** One frame from the silence framer in, at most one framed answer out. */

@@ -3,7 +3,7 @@ import { crc16Modbus } from './crc.js'
 import { ModbusExceptionError, ModbusFrameError } from './errors.js'
 import { frameToHex, hexToFrame } from './hex.js'
 import { decodeAnswerPdu, readRequest, writeRequest, type ModbusRequest } from './pdu.js'
-import { encodeRtuRequest, findWrongAnswer, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
+import { encodeRtuRequest, findWrongAnswer, rtuRequestLength, rtuSilenceMs, scanRtuAnswer } from './rtu-framing.js'
 import { encodeTcpRequest, MBAP_HEADER_LENGTH, TcpAnswerFramer, transactionIdAt } from './tcp-framing.js'
 
 const splits = {
@@ -264,4 +264,19 @@ describe('RTU silence', () => {
     { baud: 38400, ms: 1.75 },
     { baud: 115200, ms: 1.75 },
   ])('$baud baud: $ms ms', ({ baud, ms }) => expect(rtuSilenceMs(baud)).toBeCloseTo(ms, 3))
+})
+
+describe('rtuRequestLength', () => {
+  test.each([
+    ['nothing yet', '', null],
+    ['the address only', '01', null],
+    ['function 3', '01 03', 8],
+    ['function 6', '01 06 00 01', 8],
+    ['function 16 before its byte count', '01 10 00 00 00 02', 7],
+    ['function 16 with byte count 4', '01 10 00 00 00 02 04', 13],
+    ['function 15 with byte count 2', '01 0F 00 00 00 0A 02 FF', 11],
+    ['function 0x2B', '01 2B 0E', null],
+  ])('%s', (_name, bytes, length) => {
+    expect(rtuRequestLength(Buffer.from(bytes.replace(/\s+/g, ''), 'hex'))).toBe(length)
+  })
 })

@@ -21,7 +21,7 @@ export {
 export type { MessageLoggerAccessor } from './message-logger.js'
 export { bytesToHex, frameToHex } from './hex.js'
 export { crc16Modbus } from './crc.js'
-export { rtuSilenceMs } from './rtu-framing.js'
+export { rtuRequestLength, rtuSilenceMs } from './rtu-framing.js'
 
 /** The frames of one exchange, as they were on the wire. */
 export interface WireBytesEvent {

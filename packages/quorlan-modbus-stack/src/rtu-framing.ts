@@ -83,3 +83,16 @@ export function findWrongAnswer(bytes: Uint8Array, end: number, request: ModbusR
 export function rtuSilenceMs(baudRate: number): number {
   return baudRate > 19200 ? 1.75 : (3.5 * 11 * 1000) / baudRate
 }
+
+/**
+ * Length of the RTU request frame that `bytes` begins (address, function, fields, CRC), as far as it can be told
+ * from the bytes so far: 8 for functions 1 to 6, 9 + the byte count for 15 and 16 (7 while the count has not
+ * arrived), null for other functions or fewer than 2 bytes.
+ */
+export function rtuRequestLength(bytes: Uint8Array): number | null {
+  if (bytes.length < 2) return null
+  const functionCode = bytes[1]
+  if (functionCode >= 1 && functionCode <= 6) return 8
+  if (functionCode === 15 || functionCode === 16) return bytes.length < 7 ? 7 : 9 + bytes[6]
+  return null
+}
