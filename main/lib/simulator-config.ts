@@ -105,7 +105,7 @@ function numberOrText(value: unknown): number | string {
 }
 
 /**
- * A checked copy of a configuration for `startSimulator`. Throws with the Part's texts for a missing
+ * A checked copy of a configuration for `startSimulator`. Throws with the service's own texts for a missing
  * configuration, tables or serial port, and with a message naming the field for anything out of range.
  */
 export function parseSimulatorConfig(raw: unknown): SimulatorConfig {
