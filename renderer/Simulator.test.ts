@@ -421,6 +421,23 @@ describe('the server file', () => {
     expect(area.profileDirty).toBe(true)
   })
 
+  test('a change made while the save dialog is open is not in the file, so the server stays unsaved', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '2' })
+    let answer: (value: unknown) => void = () => undefined
+    bridge.saveSimulatorServerDialog.mockImplementationOnce(() => new Promise(resolve => (answer = resolve)))
+    const saving = area.saveServerToFile()
+    await typeInto(valueField(1), '7')
+    await leave(valueField(1))
+    answer({ success: true, filePath: '/tmp/pump.json' })
+    await saving
+    expect(area.loadedFileName).toBe('pump.json')
+    expect((bridge.saveSimulatorServerDialog.mock.calls[0][0] as { data: Record<string, SimulatorPoint[]> }).data.readHoldingRegisters[1].value).toBe('0')
+    expect(area.profileDirty).toBe(true)
+    await area.saveServerToFile()
+    expect(area.profileDirty).toBe(false)
+  })
+
   test('an opened file is applied whole, named in the header and not counted as unsaved', async () => {
     const { wrapper, area } = await mountArea()
     bridge.loadSimulatorServerDialog.mockResolvedValueOnce({ success: true, filePath: 'C:\\servers\\pump.json', config: goodFile })
