@@ -112,7 +112,7 @@ export function setupSimulatorHandlers(service: SimulatorService = simulatorServ
     }
   })
   handle('getSimulatorStats', () => {
-    logger.debug('Simulator stats requested')
+    logger.info('Simulator stats requested')
     try {
       return service.getStats()
     } catch (error) {
@@ -121,7 +121,7 @@ export function setupSimulatorHandlers(service: SimulatorService = simulatorServ
     }
   })
   handle('isSimulatorRunning', () => {
-    logger.debug('Simulator running state requested')
+    logger.info('Simulator running state requested')
     try {
       return service.isSimulatorRunning()
     } catch (error) {
