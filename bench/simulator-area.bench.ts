@@ -3,10 +3,11 @@
 // the shown table while the server runs. Prints the worst frame and the input delay of key presses made
 // meanwhile; the target is no frame over 50 ms. Sets no pass mark.
 // Run: npm run bench:simulator-area   (BENCH_TABLES="100 10000" to choose table sizes)
-import { createConnection, createServer, type Socket } from 'node:net'
+import { createConnection, type Socket } from 'node:net'
 import type { Page } from 'playwright-core'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
 import { launchChromium, openAppPage, setField } from '../e2e/support/app-page.js'
+import { freePort } from '../main/test-support/raw-peer.js'
 
 const TARGET_FRAME_MS = 50
 const WRITE_SECONDS = 5
@@ -21,17 +22,6 @@ interface FrameFigures {
   over50: number
   rowsInDocument: number
   inputDelays: number[]
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`

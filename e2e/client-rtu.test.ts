@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openClientArea } from './support/app-page.js'
+import { launchChromium, openAppPage, openClientArea, storedBeforeStart } from './support/app-page.js'
 import { startPymodbusRtuServer } from '../test-support/pymodbus-server.js'
 import { startSocatPair } from '../test-support/socat-pair.js'
 
@@ -37,11 +37,7 @@ beforeAll(async () => {
     request: { serverAddress: 1, functionCode: '3', offset: 0, length: 3, timeout: 1 },
     timestamp: new Date().toISOString(),
   }
-  ;({ page } = await openAppPage(browser, app, context =>
-    context.addInitScript(text => {
-      if (localStorage.getItem('modbusClientConfig') === null) localStorage.setItem('modbusClientConfig', text)
-    }, JSON.stringify(stored)),
-  ))
+  ;({ page } = await openAppPage(browser, app, storedBeforeStart('modbusClientConfig', stored)))
   await openClientArea(page)
 }, 300_000)
 

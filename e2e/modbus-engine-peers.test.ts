@@ -3,13 +3,13 @@
 // cancellation during the retry wait and before the next chunk, reconnect cooldown, idle sweep
 // and clean-up of a closed window through the registered handlers.
 import { readRequest as request, HOST, tcpConnection as connection } from './modbus-engine-env.js'
-import { createServer, type AddressInfo } from 'node:net'
 import ModbusRTU from 'modbus-serial'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { clearHandlers, getHandler, notifyWindowGone } from '../main/handler-registry.js'
 import { setupModbusHandlers } from '../main/handlers/modbus-handlers.js'
 import { ModbusRequestEngine } from '../main/modbus-request-engine.js'
 import { recordingLogger } from '../main/test-support/fake-modbus-client.js'
+import { freePort } from '../main/test-support/raw-peer.js'
 
 type Callback = (error: unknown, value?: unknown) => void
 /** Decides each holding-register read: answer (after an optional delay) or fail with a Modbus code. */
@@ -19,14 +19,6 @@ interface Device {
   port: number
   calls: Array<{ address: number; length: number }>
   close(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>(resolve => probe.listen(0, HOST, resolve))
-  const { port } = probe.address() as AddressInfo
-  await new Promise<void>(resolve => probe.close(() => resolve()))
-  return port
 }
 
 const devices: Device[] = []

@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process'
-import { createServer, type AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import ModbusRTU from 'modbus-serial'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
@@ -18,21 +17,11 @@ import {
 } from '@quorlan/quorlan-modbus-stack'
 import { startFrameProxy, type FrameProxy } from '../test-support/frame-proxy.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
+import { freePort } from '../main/test-support/raw-peer.js'
 
 const HOST = '127.0.0.1'
 const run = promisify(execFile)
 const hex = (b: Uint8Array | undefined) => (b === undefined ? undefined : Buffer.from(b).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 '))
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const clients: ModbusLibraryClient[] = []
 function client(port: number, extra: Partial<ModbusTcpClientOptions> = {}): ModbusLibraryClient {

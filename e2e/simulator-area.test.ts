@@ -4,13 +4,13 @@
 // dialogs (a stand-in for zenity answers them with a path the test chose).
 import { execFile } from 'node:child_process'
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
 import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
 let page: Page
@@ -28,17 +28,6 @@ const WIDE = [
   { offset: 18, type: 'float32_abcd', grid: 'Float (ABCD)', value: '123.456', words: [0x42f6, 0xe979] },
   { offset: 20, type: 'float32_dcba', grid: 'Float (DCBA)', value: '-0.5', words: [0x0000, 0x00bf] },
 ]
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as { port: number }
-      probe.close(() => resolve(found))
-    })
-  })
-}
 
 function mbpoll(args: string[], values: string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {

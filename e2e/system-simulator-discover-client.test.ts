@@ -1,26 +1,15 @@
 // The system end to end in real Chromium against the built program: our Simulator serves on 127.0.0.1,
 // the Discover area finds it there and hands it to the Client, which reads what the Simulator serves.
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
 import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
 let page: Page
 let app: LaunchedApp
 let port = 0
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: found } = probe.address() as { port: number }
-      probe.close(() => resolve(found))
-    })
-  })
-}
 
 beforeAll(async () => {
   ensureBuilt()

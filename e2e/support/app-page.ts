@@ -33,6 +33,20 @@ export async function openAppPage(
   return { context, page }
 }
 
+/**
+ * A `prepare` for `openAppPage`: the page starts with `value` stored under `key`, as if saved by an earlier run.
+ * Stored only when the key is empty, so the area's own saves survive a reload.
+ */
+export function storedBeforeStart(key: string, value: unknown): (context: BrowserContext) => Promise<unknown> {
+  return context =>
+    context.addInitScript(
+      ([name, text]) => {
+        if (localStorage.getItem(name) === null) localStorage.setItem(name, text)
+      },
+      [key, JSON.stringify(value)] as const,
+    )
+}
+
 /** Switches to the Client area from the rail. */
 export async function openClientArea(page: Page): Promise<void> {
   await page.locator('[data-testid="rail-modbusClient"]').click()
