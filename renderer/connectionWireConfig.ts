@@ -3,6 +3,15 @@ import type { ConnectionWireConfig, ModbusProtocol } from '../main/bridge'
 
 type NumberOrText = number | string
 
+/** A serial line as the Client's, the Monitor's and the Simulator's forms hold it, every value as its picker's text. */
+export interface SerialLineForm {
+  serialPort: string
+  baudRate: string
+  dataBits: string
+  stopBits: string
+  parity: string
+}
+
 /** The connection settings as the Client's and the Monitor's forms hold them. */
 export interface ConnectionForm {
   protocol: ModbusProtocol

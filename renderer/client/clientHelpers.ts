@@ -1,5 +1,5 @@
 // Pure rules of the Client area: names, limits, validation, pairs, row building, texts.
-import type { ConnectionForm } from '../connectionWireConfig'
+import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
 import { formatModiconAddress } from '../modbusUtils'
 import { formatRegisterValue } from '../dataTypeUtils'
 import type { ModbusResponse } from '../../main/bridge'
@@ -153,7 +153,7 @@ export function validatePort(value: unknown): string | null {
 export interface ClientConnectionForm extends ConnectionForm {
   protocol: 'tcp' | 'rtu'
   tcp: { ip: string; port: number }
-  rtu: { serialPort: string; baudRate: string; dataBits: string; stopBits: string; parity: string }
+  rtu: SerialLineForm
   quirks: { oddStartCompensation: boolean; swapBytes: boolean }
   retries: number
   pollDelayMs: number

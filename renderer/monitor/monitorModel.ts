@@ -1,7 +1,8 @@
 // The Monitor area's settings and what follows from them: defaults, field errors, the scope of the
 // device, the stored record, the cost of a cycle and the freshness of each point.
 import type { ModbusProtocol } from '../../main/bridge'
-import type { ConnectionForm } from '../connectionWireConfig'
+import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
+import { validateServerAddress, validateTimeout } from '../client/clientHelpers'
 import { MONITOR_FUNCTION_CODES, plannedRequestKey, type ModbusMapEntry, type MonitorScope, type PlannedRequest } from '../modbusMapCsvUtils'
 import type { RequestFreshness } from './pollLoop'
 
@@ -12,7 +13,7 @@ export const MAX_POLL_INTERVAL_MS = 60000
 export interface MonitorConnectionForm extends ConnectionForm {
   protocol: ModbusProtocol
   tcp: { ip: string; port: number }
-  rtu: { serialPort: string; baudRate: string; dataBits: string; stopBits: string; parity: string }
+  rtu: SerialLineForm
 }
 
 export interface MonitorSettings {
@@ -49,21 +50,9 @@ export function ipAddressError(ip: unknown): string | undefined {
   return text !== '' && /[^0-9.]/.test(text) ? 'Not an IP address. Only numbers and dots allowed.' : undefined
 }
 
-export function serverAddressError(value: unknown): string | undefined {
-  const n = asNumber(value)
-  if (!Number.isFinite(n)) return 'Must be a number'
-  if (n < 1) return 'Minimum value is 1'
-  if (n > 247) return 'Maximum value is 247'
-  return undefined
-}
-
-export function timeoutError(value: unknown): string | undefined {
-  const n = asNumber(value)
-  if (!Number.isFinite(n)) return 'Must be a number'
-  if (n <= 0) return 'Must be greater than 0'
-  if (n > 60) return 'Maximum value is 60 seconds'
-  return undefined
-}
+// The server address and the timeout follow the Client's rules and messages.
+export const serverAddressError = (value: unknown): string | undefined => validateServerAddress(value) ?? undefined
+export const timeoutError = (value: unknown): string | undefined => validateTimeout(value) ?? undefined
 
 export function pollIntervalError(ms: unknown): string | undefined {
   const n = asNumber(ms)
