@@ -3,7 +3,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { SimulatorConfig, SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorStats } from './bridge-types.js'
 import { logger } from './logger.js'
-import { ModbusTcpServer } from './modbus-tcp-server.js'
+import { MAX_TCP_CLIENTS, ModbusTcpServer } from './modbus-tcp-server.js'
 import { freePort, hex, mbap, RawPeer, showHex, until } from './test-support/raw-peer.js'
 
 const p = (offset: number, dataType: string, value: string, autoMode?: string): SimulatorData => ({
@@ -279,6 +279,19 @@ describe('hostile clients', () => {
     clients.forEach((client, i) => client.send(mbap(i, 1, '03 0000 0001')))
     const answers = await Promise.all(clients.map(client => client.receive(11)))
     answers.forEach((answer, i) => expect(answer).toBe(showHex(Buffer.concat([Buffer.of(i >> 8, i & 0xff), hex('0000 0005 01 03 02 12 34')]))))
+  })
+
+  test(`beyond ${MAX_TCP_CLIENTS} clients at once a new one is closed on arrival; the others are served`, async () => {
+    const warn = vi.spyOn(logger, 'warn')
+    const server = await serve()
+    const clients = await Promise.all(Array.from({ length: MAX_TCP_CLIENTS }, () => connect(server)))
+    await until(() => server.getStats().connectionCount === MAX_TCP_CLIENTS, 'the clients')
+    const extra = await connect(server)
+    await until(() => extra.closed, 'the extra client closed')
+    expect(warn).toHaveBeenCalledWith('Modbus TCP client refused: too many clients', expect.objectContaining({ limit: MAX_TCP_CLIENTS }))
+    clients[0].send(READ_0)
+    expect(await clients[0].receive(11)).toBe(READ_0_ANSWER)
+    expect(server.getStats().connectionCount).toBe(MAX_TCP_CLIENTS)
   })
 
   test('a client that never reads is no longer read: answers queued stay bounded, others are served, nothing is lost', async () => {

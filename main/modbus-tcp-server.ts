@@ -11,6 +11,12 @@ import { logger } from './logger.js'
 
 /** Bytes a connection keeps between receptions; a valid frame is at most 260. */
 export const MAX_RECEIVE_BUFFER = 1024
+/**
+ * Clients served at once; more are closed on arrival. Every accept and close pushes the whole client list, so
+ * a flood of thousands of connections would otherwise stall the back end for minutes (each push costs in
+ * proportion to the list).
+ */
+export const MAX_TCP_CLIENTS = 256
 /** MBAP header up to the unit id, plus the function code: the shortest frame answered. */
 const MIN_REQUEST_FRAME = 8
 /**
@@ -232,6 +238,11 @@ export class ModbusTcpServer extends EventEmitter {
     const port = this.config.tcp.port
     return new Promise((resolve, reject) => {
       const server = net.createServer(socket => this.accept(socket))
+      server.maxConnections = MAX_TCP_CLIENTS
+      let refused = 0
+      server.on('drop', () => {
+        if (refused++ % 1000 === 0) logger.warn('Modbus TCP client refused: too many clients', { limit: MAX_TCP_CLIENTS, refused })
+      })
       this.server = server
       const onError = (error: Error) => {
         logger.error('Modbus TCP server error:', error)
