@@ -1,5 +1,6 @@
 // Records of the Simulator area: its form of the server, the point rows and the statistics copy.
 // The records that cross the bridge are the bridge's own; the area names them here.
+import type { SerialLineForm } from '../connectionWireConfig'
 import type { SimulatorClient, SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorStats } from '../../main/bridge'
 
 export type SimulatorProtocol = 'tcp' | 'rtu'
@@ -13,7 +14,7 @@ export type SimulatorPoint = SimulatorData
 export interface SimulatorSettingsForm {
   protocol: SimulatorProtocol
   tcp: { port: number }
-  rtu: { serialPort: string; baudRate: string; dataBits: string; stopBits: string; parity: string }
+  rtu: SerialLineForm
   serverAddress: number
   readOnly: boolean
   strictAddressSpace: boolean
