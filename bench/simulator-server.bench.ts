@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
 import { ensureBuilt, launchApp, type LaunchedApp } from '../e2e/support/launch-app.js'
 import { freePort } from '../main/test-support/raw-peer.js'
+import { simulatorConfig } from '../main/test-support/simulator-config.js'
 import { buildLibmodbusTools, runLibmodbusLoad, startLibmodbusServer, type LibmodbusTools, type LoadResult } from '../test-support/libmodbus.js'
 import { startPymodbusTcpServer } from '../test-support/pymodbus-server.js'
 
@@ -92,16 +93,10 @@ const window = await CountingWindow.open(app)
 try {
   const port = await freePort()
   const points = Array.from({ length: REGISTERS }, (_, i) => ({ id: `h${i}`, label: '', offset: i, dataType: 'uint16', value: String(i) }))
-  const answer = await window.call('startSimulator', {
-    protocol: 'tcp',
-    tcp: { port },
-    rtu: { serialPort: '', baudRate: '9600', dataBits: '8', stopBits: '1', parity: 'none' },
-    serverAddress: 1,
-    readOnly: true,
-    strictAddressSpace: false,
-    disabledFunctionCodes: [],
-    data: { readCoils: [], readDiscreteInputs: [], readHoldingRegisters: points, readInputRegisters: [] },
-  })
+  const answer = await window.call(
+    'startSimulator',
+    simulatorConfig({ tcp: { port }, readOnly: true, data: { readCoils: [], readDiscreteInputs: [], readHoldingRegisters: points, readInputRegisters: [] } }),
+  )
   if ((answer as { success?: boolean }).success !== true) throw new Error(`startSimulator: ${JSON.stringify(answer)}`)
 
   console.log(`Function 3 of ${QUANTITY} registers, ${MS} ms per figure in ${ROUNDS} alternating rounds, one C client on libmodbus for every server\n`)

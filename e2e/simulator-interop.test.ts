@@ -11,6 +11,7 @@ import type { SimulatorConfig, SimulatorData, SimulatorFunctionData } from '../m
 import { ModbusRequestEngine } from '../main/modbus-request-engine.js'
 import { recordingLogger } from '../main/test-support/fake-modbus-client.js'
 import { freePort } from '../main/test-support/raw-peer.js'
+import { simulatorConfig } from '../main/test-support/simulator-config.js'
 import { SimulatorService } from '../main/simulator.js'
 import { convertTo32BitValue } from '../renderer/dataTypeUtils.js'
 import { startSocatPair, type PtyPair } from '../test-support/socat-pair.js'
@@ -44,16 +45,7 @@ function tables(): SimulatorFunctionData {
 }
 
 function tcpConfig(port: number): SimulatorConfig {
-  return {
-    protocol: 'tcp',
-    tcp: { port },
-    rtu: { serialPort: '', baudRate: '9600', dataBits: '8', stopBits: '1', parity: 'none' },
-    serverAddress: 1,
-    readOnly: false,
-    strictAddressSpace: false,
-    disabledFunctionCodes: [],
-    data: tables(),
-  }
+  return simulatorConfig({ tcp: { port }, data: tables() })
 }
 
 function run(command: string, args: string[], input?: string): Promise<string> {

@@ -7,6 +7,7 @@ import type { SimulatorConfig, SimulatorData, SimulatorFaults, SimulatorFunction
 import { logger } from '../main/logger.js'
 import { ModbusRtuServer, rtuFrameGapMs } from '../main/modbus-rtu-server.js'
 import { hex, showHex, until } from '../main/test-support/raw-peer.js'
+import { simulatorConfig } from '../main/test-support/simulator-config.js'
 import { startSocatPair, type PtyPair } from '../test-support/socat-pair.js'
 
 const p = (offset: number, dataType: string, value: string): SimulatorData => ({ id: `p${offset}`, label: '', offset, dataType, value })
@@ -16,18 +17,14 @@ function tables(): SimulatorFunctionData {
 }
 
 function configOf(path: string, overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults): SimulatorConfig {
-  return {
+  return simulatorConfig({
     protocol: 'rtu',
     tcp: { port: 502 },
     rtu: { serialPort: path, baudRate: '38400', dataBits: '8', stopBits: '1', parity: 'none' },
-    serverAddress: 1,
-    readOnly: false,
-    strictAddressSpace: false,
-    disabledFunctionCodes: [],
     data: tables(),
     ...(faults ? { faults } : {}),
     ...overrides,
-  }
+  })
 }
 
 /** The master's end of the line: collects every byte the slave sends. */

@@ -5,6 +5,7 @@ import type { SimulatorConfig, SimulatorData, SimulatorFaults, SimulatorFunction
 import { logger } from './logger.js'
 import { MAX_TCP_CLIENTS, ModbusTcpServer } from './modbus-tcp-server.js'
 import { freePort, hex, mbap, RawPeer, showHex, until } from './test-support/raw-peer.js'
+import { simulatorConfig } from './test-support/simulator-config.js'
 
 const p = (offset: number, dataType: string, value: string, autoMode?: string): SimulatorData => ({
   id: `p${offset}`,
@@ -25,18 +26,7 @@ function device(): SimulatorFunctionData {
 }
 
 function configOf(overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults): SimulatorConfig {
-  return {
-    protocol: 'tcp',
-    tcp: { port: 0 },
-    rtu: { serialPort: '', baudRate: '9600', dataBits: '8', stopBits: '1', parity: 'none' },
-    serverAddress: 1,
-    readOnly: false,
-    strictAddressSpace: false,
-    disabledFunctionCodes: [],
-    data: device(),
-    ...(faults ? { faults } : {}),
-    ...overrides,
-  }
+  return simulatorConfig({ data: device(), ...(faults ? { faults } : {}), ...overrides })
 }
 
 /** The server's live connections, looked at from outside for the buffer bounds. */

@@ -10,6 +10,7 @@ import { ScriptedDialogService, getDialogService, setDialogService } from '../pl
 import type { MainWindow } from '../platform/main-window.js'
 import { SimulatorService } from '../simulator.js'
 import { freePort, mbap, RawPeer, until } from '../test-support/raw-peer.js'
+import { simulatorConfig } from '../test-support/simulator-config.js'
 import { setupEventListeners } from './event-listeners.js'
 import { sanitizeSaveFileName, setupSimulatorHandlers } from './simulator-handlers.js'
 
@@ -31,22 +32,16 @@ class RecordingWindow implements MainWindow {
 }
 
 function tcpConfig(port: number, overrides: Record<string, unknown> = {}): SimulatorConfig {
-  return {
-    protocol: 'tcp',
+  return simulatorConfig({
     tcp: { port },
-    rtu: { serialPort: '', baudRate: '9600', dataBits: '8', stopBits: '1', parity: 'none' },
-    serverAddress: 1,
-    readOnly: false,
-    strictAddressSpace: false,
-    disabledFunctionCodes: [],
     data: {
       readCoils: [],
       readDiscreteInputs: [],
       readHoldingRegisters: [{ id: 'h0', label: 'Setpoint', offset: 0, dataType: 'uint16', value: '4660' }],
       readInputRegisters: [],
     },
-    ...overrides,
-  } as SimulatorConfig
+    ...(overrides as Partial<SimulatorConfig>),
+  })
 }
 
 let service: SimulatorService
