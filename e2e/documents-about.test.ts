@@ -4,9 +4,10 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { ROOT, ensureBuilt, launchApp, waitFor, type LaunchedApp } from './support/launch-app.js'
 import { MANUAL_PDF, ensureManualPdf } from './support/built-manual.js'
+import { launchChromium, openAppPage } from './support/app-page.js'
 
 let browser: Browser
 let app: LaunchedApp
@@ -17,7 +18,7 @@ const cleanups: (() => Promise<void> | void)[] = []
 beforeAll(async () => {
   ensureBuilt()
   ensureManualPdf()
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] })
+  browser = await launchChromium()
   // A stand-in for the desktop's opener records what the program asks it to open.
   const bin = mkdtempSync(path.join(os.tmpdir(), 'documents-e2e-bin-'))
   opened = path.join(bin, 'opened.txt')
@@ -26,17 +27,9 @@ beforeAll(async () => {
   cleanups.push(() => rmSync(bin, { recursive: true, force: true }))
   app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
   cleanups.push(() => app.dispose())
-  const context = await browser.newContext({ viewport: { width: 950, height: 800 } })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })
-  page = await context.newPage()
-  cleanups.push(() => context.close().catch(() => {}))
-  await page.goto(app.launchUrl)
-  await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  if (await changelog.count()) {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  }
+  const shown = await openAppPage(browser, app, context => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin }), { width: 950, height: 800 })
+  page = shown.page
+  cleanups.push(() => shown.context.close().catch(() => {}))
 }, 180_000)
 
 afterAll(async () => {

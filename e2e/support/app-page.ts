@@ -8,15 +8,16 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
- * Opens the program's page in a new 1200x900 context and waits until it has started. `prepare` runs on the
- * context before the page exists (permissions, init scripts).
+ * Opens the program's page in a new context (1200x900 unless `viewport` says otherwise) and waits until it has
+ * started. `prepare` runs on the context before the page exists (permissions, init scripts).
  */
 export async function openAppPage(
   browser: Browser,
   app: LaunchedApp,
   prepare?: (context: BrowserContext) => Promise<unknown>,
+  viewport: { width: number; height: number } = { width: 1200, height: 900 },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } })
+  const context = await browser.newContext({ viewport })
   await prepare?.(context)
   const page = await context.newPage()
   await page.goto(app.launchUrl)
