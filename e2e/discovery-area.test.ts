@@ -57,13 +57,6 @@ beforeAll(async () => {
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
-  // The first-run changelog can arrive after the page reports it has started (its dialog loads on demand);
-  // whenever it shows up in front of an action here, it is closed as a person would.
-  const changelog = page.getByRole('dialog', { name: 'Changelog' })
-  await page.addLocatorHandler(changelog, async () => {
-    await page.keyboard.press('Escape')
-    await changelog.waitFor({ state: 'detached' })
-  })
 }, 300_000)
 
 afterAll(async () => {
