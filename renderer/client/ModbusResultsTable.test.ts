@@ -4,7 +4,8 @@ import { nextTick, reactive } from 'vue'
 import ModbusResultsTable from './ModbusResultsTable.vue'
 import { buildResultRows } from './clientHelpers'
 import type { ClientResultRow } from './clientTypes'
-import { TABLE_ROW_HEIGHT_PX as LINE, computeVisibleWindow, displayedRows, outcomeFromUpdate, scrollOffsetToShow } from './resultsTableModel'
+import { TABLE_OVERSCAN_ROWS, TABLE_ROW_HEIGHT_PX as LINE, displayedRows, outcomeFromUpdate } from './resultsTableModel'
+import { computeVisibleWindow, scrollOffsetToShow } from '../visibleRows'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {
@@ -211,19 +212,19 @@ describe('ModbusResultsTable: write relay', () => {
 
 describe('table rules', () => {
   test('visible window at the end of 2000 lines', () => {
-    const w = computeVisibleWindow(2000, 2000 * LINE - 600, 600)
+    const w = computeVisibleWindow(2000, 2000 * LINE - 600, 600, LINE, TABLE_OVERSCAN_ROWS)
     expect(w.end).toBe(2000)
     expect(w.bottomSpacer).toBe(0)
     expect(w.topSpacer).toBe(w.first * LINE)
     expect(w.end - w.first).toBeLessThanOrEqual(Math.ceil(600 / LINE) + 10 + 1)
-    expect(computeVisibleWindow(0, 0, 600)).toEqual({ first: 0, end: 0, topSpacer: 0, bottomSpacer: 0 })
+    expect(computeVisibleWindow(0, 0, 600, LINE, TABLE_OVERSCAN_ROWS)).toEqual({ first: 0, end: 0, topSpacer: 0, bottomSpacer: 0 })
   })
 
   test('scrolling a line into view', () => {
     expect(LINE).toBe(30)
-    expect(scrollOffsetToShow(0, 420, 600)).toBe(0)
-    expect(scrollOffsetToShow(25, 0, 600)).toBe(26 * LINE - 600)
-    expect(scrollOffsetToShow(5, 0, 600)).toBeNull()
+    expect(scrollOffsetToShow(0, 420, 600, LINE)).toBe(0)
+    expect(scrollOffsetToShow(25, 0, 600, LINE)).toBe(26 * LINE - 600)
+    expect(scrollOffsetToShow(5, 0, 600, LINE)).toBeNull()
   })
 
   test('outcome updates', () => {

@@ -1,4 +1,4 @@
-// Rules of the results table: the displayed list, the drawn window of lines, keys, cells and the write outcome relay.
+// Rules of the results table: the displayed list, keys, cells and the write outcome relay.
 import { formatModiconAddress } from '../modbusUtils'
 import { formatRegisterValue } from '../dataTypeUtils'
 import { PAIR_TYPES, isCoilFunction, registerPairOf, type ClientRowLookup } from './clientHelpers'
@@ -18,37 +18,6 @@ export function displayedRows(rows: readonly ClientResultRow[], search: string, 
   kept.sort((a, b) => a.offset - b.offset)
   if (direction === 'desc') kept.reverse()
   return kept
-}
-
-export interface VisibleWindow {
-  /** First drawn index. */
-  first: number
-  /** One past the last drawn index. */
-  end: number
-  topSpacer: number
-  bottomSpacer: number
-}
-
-export function computeVisibleWindow(
-  count: number,
-  scrollOffset: number,
-  viewportHeight: number,
-  rowHeight = TABLE_ROW_HEIGHT_PX,
-  overscan = TABLE_OVERSCAN_ROWS,
-): VisibleWindow {
-  if (count <= 0) return { first: 0, end: 0, topSpacer: 0, bottomSpacer: 0 }
-  const first = Math.min(count, Math.max(0, Math.floor(scrollOffset / rowHeight) - overscan))
-  const end = Math.max(first, Math.min(count, Math.ceil((scrollOffset + viewportHeight) / rowHeight) + overscan))
-  return { first, end, topSpacer: first * rowHeight, bottomSpacer: (count - end) * rowHeight }
-}
-
-/** The scroll offset that brings line `index` into view, or null when it is in view already. */
-export function scrollOffsetToShow(index: number, scrollOffset: number, viewportHeight: number, rowHeight = TABLE_ROW_HEIGHT_PX): number | null {
-  const top = index * rowHeight
-  const bottom = top + rowHeight
-  if (top < scrollOffset) return top
-  if (bottom > scrollOffset + viewportHeight) return bottom - viewportHeight
-  return null
 }
 
 export type TableKeyAction = { kind: 'move'; index: number } | { kind: 'toggle' } | { kind: 'ignore' }

@@ -3,7 +3,7 @@
 import { is32BitDataType } from '../dataTypeUtils'
 import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
-import { computeVisibleWindow, type VisibleWindow } from '../client/resultsTableModel'
+import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
