@@ -414,6 +414,7 @@ export class AppHost {
     const server = await this.startBridge(commandLine)
     const push = (name: Parameters<BridgeServer['push']>[0], payload?: unknown) => server.push(name, payload)
     const isCloseConfirmed = () => this.isCloseConfirmed
+    const unsentBytes = () => server.unsentBytes
 
     let window: AppWindow | undefined
     if (!commandLine.noWindow && hasDisplay(env, platform)) {
@@ -427,6 +428,7 @@ export class AppHost {
           offscreen: env.QUORLAN_E2E === '1',
           logger: this.log,
           push,
+          unsentBytes,
           isCloseConfirmed,
           hasConnectedPage: () => server.connectedWindowId !== undefined,
         })
@@ -434,7 +436,7 @@ export class AppHost {
         this.log.error('Could not start the window; open the printed address in a browser instead', fieldsOf(error))
       }
     }
-    window ??= new BrowserTabWindow({ push, isCloseConfirmed })
+    window ??= new BrowserTabWindow({ push, unsentBytes, isCloseConfirmed })
 
     window.on('child-process-gone', (details: ChildProcessGone) => this.processEvents.emit('child-process-gone', details))
     // Registered before the diagnostics, so the flag is set when their crash listener shows its box.

@@ -2,27 +2,35 @@ import { EventEmitter } from 'node:events'
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { SubscriptionName } from '../bridge.js'
 import type { MainWindow } from '../platform/main-window.js'
 
 process.env.HOME = mkdtempSync(path.join(os.tmpdir(), 'quorlan-events-home-'))
 process.env.NODE_ENV = 'production'
 const { logger } = await import('../logger.js')
-const { setupEventListeners } = await import('./event-listeners.js')
+const { setupEventListeners, SIMULATOR_PUSH_INTERVAL_MS } = await import('./event-listeners.js')
 
 class FakeWindow implements MainWindow {
   pushes: Array<[SubscriptionName, unknown]> = []
   destroyed = false
   failure: Error | undefined
+  unsent = 0
   isDestroyed(): boolean {
     return this.destroyed
   }
   push(name: SubscriptionName, payload?: unknown): void {
     if (this.failure) throw this.failure
-    this.pushes.push([name, payload])
+    // Serialised at the moment of the push, as the bridge does.
+    this.pushes.push([name, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload))])
+  }
+  unsentBytes(): number {
+    return this.unsent
   }
 }
+
+/** Lets the Simulator's paced pushes go out. */
+const afterInterval = () => vi.advanceTimersByTime(SIMULATOR_PUSH_INTERVAL_MS)
 
 function setup(given?: FakeWindow | null) {
   const window = given === undefined ? new FakeWindow() : (given ?? undefined)
@@ -34,10 +42,15 @@ function setup(given?: FakeWindow | null) {
 }
 
 let removers: Array<() => void> = []
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
 afterEach(() => {
   for (const remove of removers) remove()
   removers = []
   vi.restoreAllMocks()
+  vi.useRealTimers()
 })
 
 test('subscribes in the fixed order', () => {
@@ -77,6 +90,7 @@ describe('pushes', () => {
     const s = setup()
     removers.push(s.remove)
     s[service].emit(event, payload)
+    afterInterval()
     expect(s.window?.pushes).toEqual([[name, payload]])
   })
 
@@ -84,10 +98,12 @@ describe('pushes', () => {
     const s = setup(null)
     removers.push(s.remove)
     expect(() => s[service].emit(event, payload)).not.toThrow()
+    expect(afterInterval).not.toThrow()
     const destroyed = new FakeWindow()
     destroyed.destroyed = true
     s.replaceWindow(destroyed)
     expect(() => s[service].emit(event, payload)).not.toThrow()
+    expect(afterInterval).not.toThrow()
     expect(destroyed.pushes).toEqual([])
   })
 
@@ -97,6 +113,7 @@ describe('pushes', () => {
     const second = new FakeWindow()
     s.replaceWindow(second)
     s.simulator.emit('stats', { isRunning: false })
+    afterInterval()
     expect(s.window?.pushes).toEqual([])
     expect(second.pushes).toEqual([['onSimulatorStats', { isRunning: false }]])
   })
@@ -178,10 +195,12 @@ test.each([
   removers.push(s.remove)
   window.failure = new Error('Object has been destroyed')
   expect(() => s.simulator.emit(event, {})).not.toThrow()
+  expect(afterInterval).not.toThrow()
   expect(debug).toHaveBeenCalledWith(skipped)
   expect(error).not.toHaveBeenCalled()
   window.failure = new Error('send failed')
   expect(() => s.simulator.emit(event, {})).not.toThrow()
+  expect(afterInterval).not.toThrow()
   expect(error).toHaveBeenCalledWith(failure, window.failure)
 })
 
@@ -197,9 +216,88 @@ test.each([
   expect(error).toHaveBeenCalledWith(text, failure)
 })
 
-test('the remover takes every forwarder off again', () => {
+test('the remover takes every forwarder off again, and its waiting pushes with it', () => {
   const s = setup()
+  s.simulator.emit('dataUpdate', { readCoils: [] })
   s.remove()
   expect(s.discovery.eventNames()).toEqual([])
   expect(s.simulator.eventNames()).toEqual([])
+  expect(vi.getTimerCount()).toBe(0)
+})
+
+describe('simulator pushes are paced', () => {
+  const tables = (value: number) => ({ readHoldingRegisters: [{ offset: 0, value: String(value) }] })
+  const stats = (responsesOut: number, isRunning = true) => ({ isRunning, responsesOut })
+  const named = (window: FakeWindow | undefined, name: SubscriptionName) => window!.pushes.filter(([n]) => n === name).map(([, p]) => p)
+
+  function running() {
+    const s = setup()
+    removers.push(s.remove)
+    s.simulator.emit('stats', stats(0))
+    s.window!.pushes = []
+    return s
+  }
+
+  test('a burst of writes becomes one push of each per interval, the latest state, and the last is always sent', () => {
+    const s = running()
+    afterInterval()
+    for (let n = 1; n <= 1000; n++) {
+      s.simulator.emit('dataUpdate', tables(n))
+      s.simulator.emit('dataUpdate', tables(n))
+      s.simulator.emit('stats', stats(n))
+    }
+    afterInterval()
+    expect(named(s.window, 'onSimulatorDataUpdate')).toEqual([tables(1000)])
+    expect(named(s.window, 'onSimulatorStats')).toEqual([stats(1000)])
+    s.simulator.emit('dataUpdate', tables(1001))
+    afterInterval()
+    expect(named(s.window, 'onSimulatorDataUpdate')).toEqual([tables(1000), tables(1001)])
+    afterInterval()
+    afterInterval()
+    expect(s.window!.pushes).toHaveLength(3)
+  })
+
+  test('the live record is pushed as it is when its push goes out', () => {
+    const s = running()
+    const live = stats(1)
+    s.simulator.emit('stats', live)
+    live.responsesOut = 5
+    afterInterval()
+    expect(named(s.window, 'onSimulatorStats')).toEqual([stats(5)])
+  })
+
+  test('a start and a stop are pushed at once, the waiting tables first', () => {
+    const s = setup()
+    removers.push(s.remove)
+    s.simulator.emit('stats', stats(0))
+    expect(s.window!.pushes).toEqual([['onSimulatorStats', stats(0)]])
+    afterInterval()
+    s.simulator.emit('dataUpdate', tables(1))
+    s.simulator.emit('stats', stats(1))
+    s.simulator.emit('dataUpdate', tables(2))
+    s.simulator.emit('stats', stats(1, false))
+    expect(s.window!.pushes.slice(1)).toEqual([
+      ['onSimulatorDataUpdate', tables(2)],
+      ['onSimulatorStats', stats(1, false)],
+    ])
+    afterInterval()
+    expect(s.window!.pushes).toHaveLength(3)
+  })
+
+  test('while the connection holds unsent bytes the pushes wait; once it drains the latest goes out', () => {
+    const s = running()
+    afterInterval()
+    s.window!.unsent = 1
+    s.simulator.emit('dataUpdate', tables(1))
+    s.simulator.emit('stats', stats(1))
+    for (let i = 0; i < 10; i++) afterInterval()
+    s.simulator.emit('dataUpdate', tables(2))
+    expect(s.window!.pushes).toEqual([])
+    s.window!.unsent = 0
+    afterInterval()
+    expect(s.window!.pushes).toEqual([
+      ['onSimulatorDataUpdate', tables(2)],
+      ['onSimulatorStats', stats(1)],
+    ])
+  })
 })

@@ -3,6 +3,7 @@
 import type { EventEmitter } from 'node:events'
 import type { SubscriptionName } from '../bridge.js'
 import { createSerializableObject } from '../lib/common-utils.js'
+import { PushCoalescer } from '../lib/push-coalescer.js'
 import { logger } from '../logger.js'
 import type { MainWindow, MainWindowAccessor } from '../platform/main-window.js'
 
@@ -107,15 +108,11 @@ export function forwardDiscoveryStopped(discovery: EventEmitter, getMainWindow: 
   )
 }
 
-function forwardSimulatorEvent(
-  simulator: EventEmitter,
-  getMainWindow: MainWindowAccessor,
-  event: 'stats' | 'dataUpdate',
-  name: SubscriptionName,
-  skipped: string,
-  failure: string,
-): Unsubscribe {
-  return subscribe(simulator, event, (payload: unknown) => {
+/** Least time between two pushes of one Simulator event: a client writing 1000 times a second gets 20 pushes. */
+export const SIMULATOR_PUSH_INTERVAL_MS = 50
+
+function simulatorSender(getMainWindow: MainWindowAccessor, name: SubscriptionName, skipped: string, failure: string): (payload: unknown) => void {
+  return payload => {
     try {
       liveWindow(getMainWindow)?.push(name, payload)
     } catch (error) {
@@ -123,29 +120,69 @@ function forwardSimulatorEvent(
       if (messageOf(error).includes('Object has been destroyed')) logger.debug(skipped)
       else logger.error(failure, asLogFields(error))
     }
-  })
+  }
 }
 
-export function forwardSimulatorStats(simulator: EventEmitter, getMainWindow: MainWindowAccessor): Unsubscribe {
-  return forwardSimulatorEvent(
-    simulator,
-    getMainWindow,
-    'stats',
-    'onSimulatorStats',
-    'Simulator stats update skipped; target window was destroyed',
-    'Failed to send simulator stats update:',
-  )
+function isRunningOf(stats: unknown): boolean {
+  return stats !== null && typeof stats === 'object' && (stats as { isRunning?: unknown }).isRunning === true
 }
 
-export function forwardSimulatorDataUpdate(simulator: EventEmitter, getMainWindow: MainWindowAccessor): Unsubscribe {
-  return forwardSimulatorEvent(
-    simulator,
-    getMainWindow,
-    'dataUpdate',
-    'onSimulatorDataUpdate',
-    'Simulator data update skipped; target window was destroyed',
-    'Failed to send simulator data update:',
-  )
+/**
+ * The Simulator's two pushes, each carrying a whole state, paced: at most one of each per interval,
+ * the latest state winning and the last always sent, so a busy server answers its clients instead
+ * of serialising its tables for every write. A change of the run state goes out at once, after the
+ * tables waiting before it. The payload is serialised only when its push goes out.
+ */
+export class SimulatorPushes {
+  private readonly data: PushCoalescer<unknown>
+  private readonly stats: PushCoalescer<unknown>
+  private shownRunning = false
+
+  constructor(getMainWindow: MainWindowAccessor, intervalMs = SIMULATOR_PUSH_INTERVAL_MS) {
+    // The page reads pushes slower than a busy server makes them: wait while earlier ones are unsent.
+    const isBackedUp = () => (liveWindow(getMainWindow)?.unsentBytes?.() ?? 0) > 0
+    this.data = new PushCoalescer({
+      intervalMs,
+      isBackedUp,
+      send: simulatorSender(getMainWindow, 'onSimulatorDataUpdate', 'Simulator data update skipped; target window was destroyed', 'Failed to send simulator data update:'),
+    })
+    this.stats = new PushCoalescer({
+      intervalMs,
+      isBackedUp,
+      send: simulatorSender(getMainWindow, 'onSimulatorStats', 'Simulator stats update skipped; target window was destroyed', 'Failed to send simulator stats update:'),
+    })
+  }
+
+  offerData(tables: unknown): void {
+    this.data.offer(tables)
+  }
+
+  offerStats(stats: unknown): void {
+    this.stats.offer(stats)
+    const running = isRunningOf(stats)
+    if (running === this.shownRunning) return
+    this.shownRunning = running
+    this.flush()
+  }
+
+  /** Sends whatever waits, tables first. */
+  flush(): void {
+    this.data.flush()
+    this.stats.flush()
+  }
+
+  cancel(): void {
+    this.data.cancel()
+    this.stats.cancel()
+  }
+}
+
+export function forwardSimulatorStats(simulator: EventEmitter, pushes: SimulatorPushes): Unsubscribe {
+  return subscribe(simulator, 'stats', (stats: unknown) => pushes.offerStats(stats))
+}
+
+export function forwardSimulatorDataUpdate(simulator: EventEmitter, pushes: SimulatorPushes): Unsubscribe {
+  return subscribe(simulator, 'dataUpdate', (tables: unknown) => pushes.offerData(tables))
 }
 
 /** A service's error event becomes a log line; without a listener it would crash the back end. */
@@ -169,8 +206,10 @@ export function setupEventListeners(getMainWindow: MainWindowAccessor, services:
     removers.push(forwardDiscoveryStopped(discovery, getMainWindow))
   }
   if (simulator) {
-    removers.push(forwardSimulatorStats(simulator, getMainWindow))
-    removers.push(forwardSimulatorDataUpdate(simulator, getMainWindow))
+    const pushes = new SimulatorPushes(getMainWindow)
+    removers.push(forwardSimulatorStats(simulator, pushes))
+    removers.push(forwardSimulatorDataUpdate(simulator, pushes))
+    removers.push(() => pushes.cancel())
     removers.push(logServiceErrors(simulator, 'Simulator service error:'))
   }
   return () => {

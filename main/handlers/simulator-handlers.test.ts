@@ -29,6 +29,9 @@ class RecordingWindow implements MainWindow {
   count(name: SubscriptionName): number {
     return this.pushes.filter(([n]) => n === name).length
   }
+  last<T>(name: SubscriptionName): T | undefined {
+    return this.pushes.filter(([n]) => n === name).at(-1)?.[1] as T | undefined
+  }
 }
 
 function tcpConfig(port: number, overrides: Record<string, unknown> = {}): SimulatorConfig {
@@ -135,17 +138,20 @@ describe('start, stop and state', () => {
     expect(await peer.receive(11)).toBe('00 01 00 00 00 05 01 03 02 FF FE')
   })
 
-  test('a Write Multiple Coils of 10 coils pushes 10 data updates and 1 statistics record', async () => {
+  test('a Write Multiple Coils of 10 coils pushes the tables once, with all 10 coils, and 1 statistics record', async () => {
     const port = await freePort()
     await call('startSimulator', tcpConfig(port))
     const peer = await connect(port)
-    await until(() => window.count('onSimulatorStats') >= 2, 'the connect push')
+    await until(() => window.last<SimulatorStats>('onSimulatorStats')?.connectionCount === 1, 'the connect push')
     const before = window.count('onSimulatorStats')
     peer.send(mbap(1, 1, '0F 0000 000A 02 FF 03'))
     expect(await peer.receive(12)).toBe('00 01 00 00 00 06 01 0F 00 00 00 0A')
-    expect(window.count('onSimulatorDataUpdate')).toBe(10)
+    await until(() => window.count('onSimulatorDataUpdate') >= 1 && window.count('onSimulatorStats') > before, 'the paced pushes')
+    // The ten announcements of one request are one state: one push of the tables.
+    expect(window.count('onSimulatorDataUpdate')).toBe(1)
     expect(window.count('onSimulatorStats') - before).toBe(1)
-    const last = window.pushes.filter(([name]) => name === 'onSimulatorDataUpdate').at(-1)![1] as SimulatorConfig['data']
+    expect(window.last<SimulatorStats>('onSimulatorStats')).toMatchObject({ responsesOut: 1, responseCodes: { '0x0f': 1 } })
+    const last = window.last<SimulatorConfig['data']>('onSimulatorDataUpdate')!
     expect(last.readCoils.map(c => [c.offset, c.value, c.id, c.label, c.dataType])).toEqual(
       Array.from({ length: 10 }, (_, i) => [i, '1', `coil_${i}`, `Coil ${i}`, 'uint16']),
     )

@@ -201,14 +201,17 @@ describe('writes', () => {
 
   test.each([
     ['a single register into a 32-bit point', [point(0, 'uint32_abcd', '0')], 1, [5], 1],
-    ['a single register into a 16-bit point', [point(0, 'uint16', '0')], 0, [5], 2],
-    ['a single register into a new point', [], 0, [5], 2],
-    ['three registers over a 32-bit point and a new one', [point(0, 'uint32_abcd', '0')], 0, [1, 2, 3], 2],
-    ['three new registers', [], 0, [1, 2, 3], 4],
+    ['a single register into a 16-bit point', [point(0, 'uint16', '0')], 0, [5], 1],
+    ['a single register into a new point', [], 0, [5], 1],
+    ['three registers over a 32-bit point and a new one', [point(0, 'uint32_abcd', '0')], 0, [1, 2, 3], 1],
+    ['three new registers', [], 0, [1, 2, 3], 3],
+    ['two registers over two 32-bit halves', [point(0, 'uint32_abcd', '0'), point(2, 'float32_abcd', '0')], 1, [1, 2], 1],
   ])('announcements: %s', (_name, holding, start, words, count) => {
-    const { store, announced } = storeWith({ readHoldingRegisters: holding })
+    const { store, announced, snapshots } = storeWith({ readHoldingRegisters: holding })
     store.applyRegisterWrite(start, words)
     expect(announced).toHaveLength(count)
+    // Never two announcements of the same state in a row.
+    expect(new Set(snapshots).size).toBe(snapshots.length)
   })
 
   test('each coil announces the state so far', () => {

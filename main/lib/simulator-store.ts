@@ -312,8 +312,8 @@ export class PointStore {
 
   /**
    * A run of holding-register words from `start`: halves of 32-bit points merge with the half the
-   * write does not cover; every other address goes through the single register write. One
-   * announcement for the whole run, after those of the single writes.
+   * write does not cover; every other address goes through the single register write, which
+   * announces. A run that only touched 32-bit points is announced once at its end.
    */
   applyRegisterWrite(start: number, words: readonly number[]): void {
     const index = this.index('readHoldingRegisters')
@@ -339,9 +339,14 @@ export class PointStore {
       owner.value = valueFromWords(owner.dataType, first, second)
       this.log.debug(`Updated 32-bit register at address ${at}: ${owner.value}`)
     }
+    let announced = false
     for (let i = 0; i < words.length; i++) {
-      if (!consumed[i]) this.updateRegisterData(start + i, words[i])
+      if (consumed[i]) continue
+      this.updateRegisterData(start + i, words[i])
+      announced = true
     }
-    this.changed(this.tables)
+    // After a single register write the tables were just announced as they now are; a second,
+    // identical announcement would cost a second push of all four tables.
+    if (!announced) this.changed(this.tables)
   }
 }

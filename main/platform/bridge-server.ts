@@ -93,6 +93,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private socket: WebSocket | undefined
   private windowId: string | undefined
   private writesHeld = false
+  private unsentBeforeTurn = 0
   private connectionCount = 0
   private listeningPort = 0
   private heartbeat: NodeJS.Timeout | undefined
@@ -202,6 +203,16 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     return true
   }
 
+  /**
+   * Bytes of messages from earlier turns the connection has not yet handed to the system; what
+   * this turn sends is held until its end and not counted.
+   */
+  get unsentBytes(): number {
+    const socket = this.socket
+    if (!socket || socket.readyState !== socket.OPEN) return 0
+    return this.writesHeld ? this.unsentBeforeTurn : socket.bufferedAmount
+  }
+
   private deliver(ws: WebSocket, text: string): void {
     ws.send(text)
     const unsent = ws.bufferedAmount
@@ -222,6 +233,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     const raw = (ws as unknown as { _socket?: Socket })._socket
     if (!raw || typeof raw.cork !== 'function') return
     this.writesHeld = true
+    this.unsentBeforeTurn = ws.bufferedAmount
     raw.cork()
     setImmediate(() => {
       this.writesHeld = false

@@ -7,6 +7,7 @@ import type { AppWindow, GpuInfo, WindowEvents } from './main-window.js'
 export interface BrowserTabWindowOptions {
   push(name: SubscriptionName, payload?: unknown): boolean
   isCloseConfirmed(): boolean
+  unsentBytes?(): number
 }
 
 export class BrowserTabWindow extends EventEmitter<WindowEvents> implements AppWindow {
@@ -24,6 +25,10 @@ export class BrowserTabWindow extends EventEmitter<WindowEvents> implements AppW
   push(name: SubscriptionName, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed')
     this.options.push(name, payload)
+  }
+
+  unsentBytes(): number {
+    return this.options.unsentBytes?.() ?? 0
   }
 
   /** The tab is the user's: a close request can only be handed to the interface. */

@@ -189,6 +189,8 @@ export interface ChromiumWindowOptions {
   logger: Logger
   /** Delivers a push to the connected page (the bridge server); false when none is connected. */
   push(name: SubscriptionName, payload?: unknown): boolean
+  /** Bytes the connection to the page has not yet handed on; 0 when not given. */
+  unsentBytes?(): number
   /** True once the quit has begun: a close is then let through. */
   isCloseConfirmed(): boolean
   /** True while an interface is connected that can answer a close request. */
@@ -468,6 +470,10 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> implements AppWin
   push(name: SubscriptionName, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed')
     this.options.push(name, payload)
+  }
+
+  unsentBytes(): number {
+    return this.options.unsentBytes?.() ?? 0
   }
 
   requestClose(): void {

@@ -7,6 +7,8 @@ export interface MainWindow {
   isDestroyed(): boolean
   /** Pushes an event to the window's content; throws when the content is gone. */
   push(name: SubscriptionName, payload?: unknown): void
+  /** Bytes of earlier messages the connection has not yet handed on (0 without a connection). */
+  unsentBytes?(): number
   /**
    * Asks the window to close. While the quit has not begun this is refused and becomes an
    * `onAppCloseRequested` push; afterwards the window closes.
