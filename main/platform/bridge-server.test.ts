@@ -460,6 +460,26 @@ describe('connections', () => {
       { kind: 'event', name: 'onAppCloseRequested' },
     ])
   })
+
+  test('unsent bytes: what earlier turns left in the connection, until the page reads it', async () => {
+    expect(server.unsentBytes).toBe(0)
+    const peer = await connect()
+    peer.ws.pause()
+    const chunk = 'x'.repeat(1024 * 1024)
+    for (let i = 0; i < 32; i++) server.push('onSimulatorStats', { chunk })
+    // This turn's pushes are held until its end and not counted yet.
+    expect(server.unsentBytes).toBe(0)
+    const deadline = Date.now() + WAIT_MS
+    while (server.unsentBytes === 0 && Date.now() < deadline) await new Promise(resolve => setTimeout(resolve, 5))
+    expect(server.unsentBytes).toBeGreaterThan(0)
+    server.push('onSimulatorStats', { chunk })
+    // Within a turn the count stays what the earlier turns left.
+    expect(server.unsentBytes).toBeGreaterThan(0)
+    peer.ws.resume()
+    await peer.next(() => peer.messages.length === 33, 'every push')
+    while (server.unsentBytes > 0 && Date.now() < deadline) await new Promise(resolve => setTimeout(resolve, 5))
+    expect(server.unsentBytes).toBe(0)
+  })
 })
 
 describe('closing', () => {
