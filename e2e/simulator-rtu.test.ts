@@ -147,8 +147,9 @@ describe('frames on the line', () => {
     const updates: SimulatorFunctionData[] = []
     slave.on('dataUpdate', (data: SimulatorFunctionData) => updates.push(structuredClone(data)))
     master.send(rtu('00 06 00 01 00 2A'))
-    await until(() => updates.length === 2, 'the announcements')
+    await until(() => updates.length >= 1, 'the announcement')
     expect(updates.at(-1)!.readHoldingRegisters[1].value).toBe('42')
+    expect(updates).toHaveLength(1)
     master.send(rtu('00 03 00 00 00 01'))
     await until(() => slave.getStats().requestsIn === 2, 'the broadcast read')
     master.send(READ_0)
