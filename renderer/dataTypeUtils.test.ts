@@ -174,8 +174,8 @@ describe('encode32BitValue', () => {
       fc.property(word, word, (first, second) => {
         const text = convertTo32BitValue(first, second, id)
         // A NaN has many patterns, and exponent texts keep only 7 digits: neither names one pattern.
-        // A negative zero shows as "0", which names the positive zero.
-        fc.pre(text !== 'NaN' && !/e/.test(text) && !(text === '0' && (first !== 0 || second !== 0)))
+        // A negative zero shows as "0.0", which names the positive zero.
+        fc.pre(text !== 'NaN' && !/e/.test(text) && !(Number(text) === 0 && (first !== 0 || second !== 0)))
         expect(encode32BitValue(Number(text), id)).toEqual([first, second])
       }),
       { numRuns: 3000 },
