@@ -1,14 +1,9 @@
-// Register data types: the catalogue, display texts and the 32-bit codec.
+// Register data types: the catalogue and display texts of register values.
 // Every area that places a 32-bit value into registers or reads one out of them uses this module.
-import {
-  float32FromPattern,
-  patternFromFloat32,
-  patternFromWords,
-  positionalDecimal,
-  shortestFloat32Digits,
-  wordsFromPattern,
-  type WordOrder,
-} from '../main/lib/register-words.js'
+import { convertTo32BitValue, encode32BitValue, formatFloat32, is32BitDataType } from '../main/lib/data-types.js'
+
+// The 32-bit rules live with the Simulator's store, which must stay the exact inverse of them.
+export { convertTo32BitValue, encode32BitValue, formatFloat32, is32BitDataType }
 
 export interface DataTypeOption {
   value: string
@@ -35,88 +30,12 @@ export const DATA_TYPE_OPTIONS: readonly DataTypeOption[] = Object.freeze([
   { value: 'float32_cdab', label: 'Float32 (CDAB)', registerCount: 2, description: 'IEEE 754 32-bit float, Mid-Big Endian' },
 ].map(option => Object.freeze(option as DataTypeOption)))
 
-type Family = 'uint32' | 'int32' | 'float32'
-
-// Looked up for every point of every poll cycle: tables, not scans or patterns.
-const THIRTY_TWO_BIT = new Map<string, { family: Family; order: WordOrder }>()
-for (const family of ['uint32', 'int32', 'float32'] as const) {
-  for (const order of ['abcd', 'cdab', 'dcba'] as const) THIRTY_TWO_BIT.set(`${family}_${order}`, Object.freeze({ family, order }))
-}
-const REGISTER_COUNTS = new Map<string, 1 | 2>(DATA_TYPE_OPTIONS.map(option => [option.value, option.registerCount]))
-
-function splitThirtyTwoBit(dataType: unknown): { family: Family; order: WordOrder } | null {
-  return typeof dataType === 'string' ? (THIRTY_TWO_BIT.get(dataType) ?? null) : null
-}
-
-function notThirtyTwoBit(dataType: unknown): Error {
-  return new Error(`${String(dataType)} is not a 32-bit data type`)
-}
-
 export function getRegisterCount(dataType: string): 1 | 2 {
-  return REGISTER_COUNTS.get(dataType) ?? 1
+  return is32BitDataType(dataType) ? 2 : 1
 }
 
 export function isTwoRegisterType(dataType: string): boolean {
   return getRegisterCount(dataType) === 2
-}
-
-export function is32BitDataType(dataType: string): boolean {
-  return splitThirtyTwoBit(dataType) !== null
-}
-
-/** Display text of a 32-bit value held in two register words, `first` at the lower offset. */
-export function convertTo32BitValue(first: number, second: number, dataType: string): string {
-  const kind = splitThirtyTwoBit(dataType)
-  if (!kind) throw notThirtyTwoBit(dataType)
-  const pattern = patternFromWords(first, second, kind.order)
-  switch (kind.family) {
-    case 'uint32':
-      return String(pattern)
-    case 'int32':
-      return String(pattern | 0)
-    case 'float32':
-      return formatFloat32(float32FromPattern(pattern))
-  }
-}
-
-/** The two register words [first, second] of a value in a 32-bit type; the exact inverse of `convertTo32BitValue`. */
-export function encode32BitValue(value: number, dataType: string): [number, number] {
-  const kind = splitThirtyTwoBit(dataType)
-  if (!kind) throw notThirtyTwoBit(dataType)
-  let pattern: number
-  if (kind.family === 'float32') {
-    pattern = patternFromFloat32(Number(value))
-  } else {
-    const whole = Number.isFinite(value) ? Math.trunc(value) : 0
-    // The remainder of a double by 2^32 is exact, so huge inputs wrap like the 32-bit pattern they name.
-    pattern = ((whole % 2 ** 32) + 2 ** 32) % 2 ** 32
-  }
-  return wordsFromPattern(pattern, kind.order)
-}
-
-// ---- Float text rule --------------------------------------------------------
-
-/**
- * Text of a single-precision value: the shortest decimal of 1 to 9 significant digits that reads back as the same
- * single, ".0" on whole numbers; exponent form below 0.000001 and from 1000000 up.
- */
-export function formatFloat32(value: number): string {
-  const f = Math.fround(value)
-  if (Number.isNaN(f)) return 'NaN'
-  if (f === Infinity) return 'Infinity'
-  if (f === -Infinity) return '-Infinity'
-  if (f === 0) return '0.0'
-  const sign = f < 0 ? '-' : ''
-  const magnitude = Math.abs(f)
-  if (magnitude < 0.000001 || magnitude >= 1e6) {
-    const [mantissa, exponentText] = magnitude.toExponential(6).split('e')
-    const trimmed = mantissa.replace(/0+$/, '').replace(/\.$/, '')
-    const exponent = Number(exponentText)
-    return `${sign}${trimmed}e${exponent < 0 ? '-' : '+'}${Math.abs(exponent)}`
-  }
-  const chosen = shortestFloat32Digits(magnitude)
-  const text = positionalDecimal(chosen.digits, chosen.exponent)
-  return sign + (text.includes('.') ? text : `${text}.0`)
 }
 
 // ---- Display text of register values ----------------------------------------

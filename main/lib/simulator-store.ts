@@ -3,18 +3,19 @@
 // server hands in where changes are announced and where log lines go.
 import type { SimulatorData, SimulatorFunctionData, SimulatorTableKey } from '../bridge-types.js'
 import type { Logger } from '../logger.js'
-import {
-  byteSwap16,
-  float32FromPattern,
-  patternFromFloat32,
-  patternFromWords,
-  positionalDecimal,
-  shortestFloat32Digits,
-  wordsFromPattern,
-  type WordOrder,
-} from './register-words.js'
+import { byteSwap16, wordsFromPattern } from './register-words.js'
+import { float32Text, is32BitDataType, leadingNumber, rawFromValueText, roundHalfUp, valueTextFromWords, wordOrderOf, wordsFromValueText } from './data-types.js'
 
-export { byteSwap16 }
+// The point store's names for the shared data-type rules.
+export {
+  byteSwap16,
+  float32Text,
+  is32BitDataType as isMultiRegisterType,
+  leadingNumber,
+  rawFromValueText as parseValue,
+  roundHalfUp,
+  valueTextFromWords as valueFromWords,
+}
 
 /** A table beyond this size gets no more points from client writes. */
 export const MAX_AUTO_CREATED_ROWS = 5000
@@ -23,75 +24,9 @@ export const SIMULATOR_TABLE_KEYS: readonly SimulatorTableKey[] = ['readCoils', 
 
 export type StoreLog = Pick<Logger, 'debug' | 'warn'>
 
-/** A 32-bit type occupies its offset and the one after it. */
-export function isMultiRegisterType(dataType: string): boolean {
-  return typeof dataType === 'string' && (dataType.startsWith('uint32_') || dataType.startsWith('int32_') || dataType.startsWith('float32_'))
-}
-
-function wordOrderOf(dataType: string): WordOrder {
-  if (dataType.endsWith('_cdab')) return 'cdab'
-  if (dataType.endsWith('_dcba')) return 'dcba'
-  return 'abcd'
-}
-
-// Sign, digits, fraction, exponent at the start of the text; "Infinity" and hex are no numbers here.
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/
-
-/** The decimal number a value text begins with; 0 when it begins with none. */
-export function leadingNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
-  if (typeof value !== 'string') return 0
-  const match = LEADING_DECIMAL.exec(value)
-  return match ? Number(match[1]) : 0
-}
-
-/** Nearest whole number, halves toward positive infinity. */
-export function roundHalfUp(value: number): number {
-  return Math.round(value)
-}
-
-// A double of 2^68 or more is a multiple of 2^32, so a non-finite value wraps to 0 like any huge one.
-function wrap(value: number, modulus: number): number {
-  if (!Number.isFinite(value)) return 0
-  const rest = value % modulus
-  return rest < 0 ? rest + modulus : rest + 0
-}
-
-/** The raw number (16 or 32 bits, unsigned) a value text stands for in a data type. */
-export function parseValue(value: unknown, dataType: string): number {
-  const number = leadingNumber(value)
-  if (typeof dataType === 'string') {
-    if (dataType.startsWith('float32')) return patternFromFloat32(number)
-    if (dataType === 'uint16') return wrap(Math.abs(roundHalfUp(number)), 0x10000)
-    if (dataType.startsWith('uint32_')) return wrap(Math.abs(roundHalfUp(number)), 0x100000000)
-    if (dataType.startsWith('int32_')) return wrap(roundHalfUp(number), 0x100000000)
-  }
-  // int16, boolean and every other type: two's complement in 16 bits.
-  return wrap(roundHalfUp(number), 0x10000)
-}
-
-/** Text of a single: the shortest digits that read back as it, plain from 1e-6 to below 1e21. */
-export function float32Text(value: number): string {
-  const f = Math.fround(value)
-  if (!Number.isFinite(f) || f === 0) return '0'
-  const sign = f < 0 ? '-' : ''
-  const { digits, exponent } = shortestFloat32Digits(Math.abs(f))
-  if (exponent >= -6 && exponent < 21) return sign + positionalDecimal(digits, exponent)
-  const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits
-  return `${sign}${mantissa}e${exponent < 0 ? '-' : '+'}${Math.abs(exponent)}`
-}
-
 /** The two words of a point in wire order, the word at `offset` first. */
 export function wordsFor(point: Pick<SimulatorData, 'value' | 'dataType'>): [number, number] {
-  return wordsFromPattern(parseValue(point.value, point.dataType), wordOrderOf(point.dataType))
-}
-
-/** Value text of two words in a data type: the exact inverse of `wordsFor`. */
-export function valueFromWords(dataType: string, first: number, second: number): string {
-  const pattern = patternFromWords(first, second, wordOrderOf(dataType))
-  if (dataType.startsWith('float32')) return float32Text(float32FromPattern(pattern))
-  if (dataType.startsWith('int32')) return String(pattern | 0)
-  return String(pattern)
+  return wordsFromValueText(point.value, point.dataType)
 }
 
 /** A point with its words, recomputed only when its value or type changed. */
@@ -117,9 +52,9 @@ class Slot {
     const { value, dataType } = this.point
     this.value = value
     this.dataType = dataType
-    this.raw = parseValue(value, dataType)
-    ;[this.first, this.second] = wordsFromPattern(this.raw, wordOrderOf(typeof dataType === 'string' ? dataType : ''))
-    this.wide = isMultiRegisterType(dataType)
+    this.raw = rawFromValueText(value, dataType)
+    ;[this.first, this.second] = wordsFromPattern(this.raw, wordOrderOf(dataType))
+    this.wide = is32BitDataType(dataType)
   }
 }
 
@@ -136,7 +71,7 @@ class TableIndex {
     if (point === null || typeof point !== 'object') return
     const offset = point.offset
     const firstHere = !this.first.has(offset)
-    const wide = isMultiRegisterType(point.dataType)
+    const wide = is32BitDataType(point.dataType)
     if (!firstHere && !(wide && !this.first32.has(offset))) return
     const slot = new Slot(point)
     if (firstHere) this.first.set(offset, slot)
@@ -336,7 +271,7 @@ export class PointStore {
         second = words[at + 1 - start]
         consumed[at + 1 - start] = 1
       }
-      owner.value = valueFromWords(owner.dataType, first, second)
+      owner.value = valueTextFromWords(owner.dataType, first, second)
       this.log.debug(`Updated 32-bit register at address ${at}: ${owner.value}`)
     }
     let announced = false
