@@ -130,6 +130,41 @@ async function readRows(): Promise<Record<string, { value: string; age: string; 
   )
 }
 
+/**
+ * At the program window's default size the watch list fits its box: no sideways scroll, every header text
+ * and every shown value and age on one line inside its cell. Measured, then the suite's tall page is back.
+ */
+async function expectWatchListFitsDefaultWindow(): Promise<void> {
+  await page.setViewportSize({ width: 950, height: 800 })
+  try {
+    await expect
+      .poll(() => page.evaluate(() => innerWidth), { timeout: 10_000 })
+      .toBe(950)
+    const fit = await page.locator('[data-testid="watch-list-scroller"]').evaluate(box => {
+      // A header may wrap between its words; a value or an age stays on one line.
+      const cut = (cell: Element, text: Element = cell, oneLine = true) => {
+        const range = document.createRange()
+        range.selectNodeContents(text)
+        const lines = [...range.getClientRects()].filter(rect => rect.width > 0)
+        const style = getComputedStyle(cell)
+        const room = cell.getBoundingClientRect().right - Number.parseFloat(style.paddingRight) - Number.parseFloat(style.borderRightWidth)
+        const tops = new Set(lines.map(rect => Math.round(rect.top)))
+        return (oneLine && tops.size > 1) || lines.some(rect => rect.right > room + 0.5) ? (text.textContent ?? '').trim() : null
+      }
+      const cutTexts = [
+        ...[...box.querySelectorAll('thead th')].map(cell => cut(cell, cell, false)),
+        ...[...box.querySelectorAll('[data-testid="watch-list-value"]')].map(cell => cut(cell, cell.querySelector('.value')!)),
+        ...[...box.querySelectorAll('[data-testid="watch-list-age"]')].map(cell => cut(cell)),
+      ]
+      return { scrollWidth: box.scrollWidth, clientWidth: box.clientWidth, cut: cutTexts.filter(text => text !== null) }
+    })
+    expect(fit.scrollWidth).toBeLessThanOrEqual(fit.clientWidth)
+    expect(fit.cut).toEqual([])
+  } finally {
+    await page.setViewportSize({ width: 1200, height: 2000 })
+  }
+}
+
 async function pressDialogButton(name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).last().click()
 }
@@ -393,6 +428,9 @@ describe('Monitor against our own Simulator', () => {
       [22, 'float32_abcd', '-12.75'],
       [24, 'float32_cdab', '-12.75'],
       [26, 'float32_dcba', '-12.75'],
+      // The widest texts a single shows, for the fit at the default window size.
+      [28, 'float32_abcd', '-3.402823e+38'],
+      [30, 'float32_abcd', '-123456.79'],
     ]
     const config = {
       protocol: 'tcp',
@@ -416,7 +454,8 @@ describe('Monitor against our own Simulator', () => {
     })
     await setField(page, '#monitor-port', String(port))
     const file = path.join(work, 'simulator.csv')
-    writeFileSync(file, ['Offset,FunctionCode,Label,DataType,Units', ...points.map(([offset, type]) => `${offset},3,${type},${type},`)].join('\n'))
+    const labelOf = (offset: number, type: string) => (offset >= 28 ? `wide ${offset}` : type)
+    writeFileSync(file, ['Offset,FunctionCode,Label,DataType,Units', ...points.map(([offset, type]) => `${offset},3,${labelOf(offset, type)},${type},`)].join('\n'))
     answerDialogWith(file)
     await page.locator('[data-testid="cmd-monitor-load"]').click()
     await expect.poll(rowCount, { timeout: 10_000 }).toBe(points.length)
@@ -425,9 +464,10 @@ describe('Monitor against our own Simulator', () => {
     await expect.poll(areaState, { timeout: 10_000 }).toContain(`Polling - 127.0.0.1:${port}`)
     await expect.poll(async () => (await readRows())['uint32_abcd']?.value, { timeout: 15_000 }).toBe('305419896')
     const shown = await readRows()
-    for (const [, type, value] of points.slice(1)) expect([type, shown[type].value]).toEqual([type, value])
+    for (const [offset, type, value] of points.slice(1)) expect([type, shown[labelOf(offset, type)].value]).toEqual([type, value])
     // The stepped point climbs by one each second: its Change column says so.
     await expect.poll(async () => (await readRows())['uint16']?.change, { timeout: 15_000 }).toBe('+1')
+    await expectWatchListFitsDefaultWindow()
     await runButton().click()
     await expect.poll(areaState, { timeout: 15_000 }).toContain('Not polling')
   })

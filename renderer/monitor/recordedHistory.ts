@@ -63,7 +63,7 @@ export function formatSampleChange(value: number, previous: number | undefined, 
 
 // ---- charts ------------------------------------------------------------------------------
 
-export const SPARKLINE = { width: 110, height: 20, pad: 2 } as const
+export const SPARKLINE = { width: 44, height: 20, pad: 2 } as const
 export const DETAILS_CHART = { width: 640, height: 160, pad: 6 } as const
 
 export function chartValueRange(values: readonly number[]): { min: number; max: number } {
