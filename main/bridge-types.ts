@@ -178,7 +178,8 @@ export interface DiscoveryFunctionFlags {
 /** The settings of one scan as the back end reads them (the Discover area sends a few more fields). */
 export interface DiscoveryConfig {
   protocol: 'tcp' | 'rtu'
-  tcp?: { ipStart: string; ipEnd?: string; port: number }
+  /** `port` is the first port of the scan; `portEnd`, when above it, the last (every port between is scanned). */
+  tcp?: { ipStart: string; ipEnd?: string; port: number; portStart?: number; portEnd?: number }
   rtu?: {
     serialPort: string
     baudRates: Array<string | number>

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { DiscoveryService, toSerializableDiscoveryResult } from './discovery-service.js'
 import { startDiscoveryForBridge } from './handlers/discovery-handlers.js'
 import type { DiscoveryCombination, DiscoveryConfig, DiscoveryResult, DiscoveryStatusText } from './lib/discovery-config.js'
+import type { DiscoveryReportTally } from './lib/discovery-report.js'
 import { discoveryReportsDir, generateDiscoveryReport } from './report-generator.js'
 
 function config(common: Record<string, unknown> = {}): DiscoveryConfig {
@@ -17,18 +18,20 @@ function config(common: Record<string, unknown> = {}): DiscoveryConfig {
 /** A service over a scripted probe; the probe waits for `release` when gated. */
 function service(device: (c: DiscoveryCombination) => DiscoveryStatusText, options: { gate?: boolean } = {}) {
   const events: string[] = []
-  const written: Array<{ config: DiscoveryConfig; results: readonly DiscoveryResult[] }> = []
+  const written: Array<{ config: DiscoveryConfig; results: DiscoveryReportTally }> = []
+  const probed: string[] = []
   let releaseNext: (() => void) | undefined
   let probes = 0
   const svc = new DiscoveryService({
     probe: async c => {
       probes += 1
+      probed.push(c.connection)
       if (options.gate) await new Promise<void>(resolve => (releaseNext = resolve))
       return { ...c, id: `r${probes}`, status: device(c), response: 'r', timestamp: new Date('2026-01-02T03:04:05.006Z') }
     },
     pause: async () => {},
     writeReport: async (cfg, results) => {
-      written.push({ config: cfg, results: [...results] })
+      written.push({ config: cfg, results })
       return '/reports/modbus-discovery-x.txt'
     },
   })
@@ -41,7 +44,7 @@ function service(device: (c: DiscoveryCombination) => DiscoveryStatusText, optio
     releaseNext = undefined
     r()
   }
-  return { svc, events, written, release, probes: () => probes }
+  return { svc, events, written, probed, release, probes: () => probes }
 }
 
 describe('a run', () => {
@@ -82,7 +85,7 @@ describe('a run', () => {
       timestamp: '2026-01-02T03:04:05.006Z',
     })
     const results = s.written[0].results
-    expect(results.map(r => r.isRangeSummary === true)).toEqual([false, false, false, true])
+    expect(results).toMatchObject({ rowCount: 4, probes: 3, summaryRows: 1, successful: 2, timeouts: 1 })
     expect(s.svc.getDiscoveryStatus()).toMatchObject({ isRunning: false, isStopping: false, resultCount: 4, reportPath: '/reports/modbus-discovery-x.txt', lastEvent: 'stopped' })
     // The report reads the normalised offsets.
     expect(s.written[0].config.common).toMatchObject({ offsetEnd: 3, offsetLength: 4 })
@@ -147,7 +150,7 @@ describe('one run at a time and cancellation', () => {
     await s.release()
     expect(await run).toEqual({ success: true, reportPath: '/reports/modbus-discovery-x.txt' })
     expect(s.probes()).toBe(1)
-    expect(s.written[0].results).toHaveLength(1)
+    expect(s.written[0].results).toMatchObject({ rowCount: 1, probes: 1, timeouts: 1 })
     expect(s.events).toEqual(['cancellationRequested', 'step', 'row', 'stopped'])
     expect(s.svc.getDiscoveryStatus()).toMatchObject({ isRunning: false, isStopping: false })
   })
@@ -185,7 +188,7 @@ describe('one run at a time and cancellation', () => {
     for (let i = 0; i < 3; i++) await s.release()
     await run
     expect(s.probes()).toBe(3)
-    expect(s.written[0].results.every(r => r.connection === '127.0.0.1:1502')).toBe(true)
+    expect(s.probed.every(connection => connection === '127.0.0.1:1502')).toBe(true)
   })
 })
 

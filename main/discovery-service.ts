@@ -20,6 +20,7 @@ import {
   type DiscoveryConfig,
   type DiscoveryResult,
 } from './lib/discovery-config.js'
+import { DiscoveryReportTally } from './lib/discovery-report.js'
 import { getAvailableSerialPorts } from './lib/serial-port-utils.js'
 import { logger } from './logger.js'
 import { testModbusCombination } from './modbus-client-utils.js'
@@ -31,7 +32,7 @@ export type { DiscoveryLifecycleEvent, DiscoveryProgress, DiscoveryStartResult, 
 export interface DiscoveryServiceDependencies {
   probe: Probe
   pause?: Pause
-  writeReport: (config: DiscoveryConfig, results: readonly DiscoveryResult[], startTime: Date | null) => Promise<string>
+  writeReport: (config: DiscoveryConfig, results: DiscoveryReportTally, startTime: Date | null) => Promise<string>
   listSerialPorts: () => Promise<string[]>
 }
 
@@ -69,7 +70,9 @@ function messageOf(error: unknown): string {
 export class DiscoveryService extends EventEmitter {
   private isRunning = false
   private shouldStop = false
-  private results: DiscoveryResult[] = []
+  // Every row is pushed to the window once and then only tallied: a scan of hours keeps what its
+  // report prints (counts, devices, ranges, the first lines), not its rows.
+  private results = new DiscoveryReportTally()
   private reportPath = ''
   private discoveryStartTime: Date | null = null
   private lastLifecycleEvent: { event: DiscoveryLifecycleEvent; ts: number } | null = null
@@ -98,7 +101,7 @@ export class DiscoveryService extends EventEmitter {
     this.lastLifecycleEvent = { event: 'started', ts: Date.now() }
     this.isRunning = true
     this.shouldStop = false
-    this.results = []
+    this.results = new DiscoveryReportTally()
     this.discoveryStartTime = new Date()
     let answer: DiscoveryStartResult
     try {
@@ -113,7 +116,7 @@ export class DiscoveryService extends EventEmitter {
       logger.error('Discovery failed with error:', {
         error: messageOf(error),
         stack: error instanceof Error ? error.stack : undefined,
-        resultsCount: this.results.length,
+        resultsCount: this.results.rowCount,
       })
       answer = { success: false, reportPath: '', error: messageOf(error) }
     }
@@ -124,7 +127,7 @@ export class DiscoveryService extends EventEmitter {
       timestamp: new Date().toISOString(),
       isRunning: this.isRunning,
       shouldStop: this.shouldStop,
-      results: this.results.length,
+      results: this.results.rowCount,
       reportPath: this.reportPath,
     })
     try {
@@ -157,13 +160,14 @@ export class DiscoveryService extends EventEmitter {
     }
     const rows = await executeSimpleDiscovery(combinations, config, onProgress, () => this.shouldStop, this.deps.probe, {
       pause: this.deps.pause,
+      keepProbeRows: false,
     })
     // Probe rows came through the callback already; only the range summaries are new here.
-    for (const row of rows) if (row.isRangeSummary === true) this.results.push(row)
+    for (const row of rows) if (row.isRangeSummary === true) this.results.add(row)
 
     logger.info(`Discovery testing completed in ${((Date.now() - scanStart) / 1000).toFixed(1)}s`)
     logger.info(
-      `Final results: Success: ${counters.success}, Exceptions: ${counters.exception}, Timeouts: ${counters.timeout}, Total: ${this.results.length}`,
+      `Final results: Success: ${counters.success}, Exceptions: ${counters.exception}, Timeouts: ${counters.timeout}, Total: ${this.results.rowCount}`,
     )
     const reportPath = await this.deps.writeReport(config, this.results, this.discoveryStartTime)
     this.reportPath = reportPath
@@ -182,7 +186,7 @@ export class DiscoveryService extends EventEmitter {
     logger.debug(`[${current}/${total}] ${operation}`)
     this.emit('progress', createSerializableObject({ current, total, operation }))
     if (row) {
-      this.results.push(row)
+      this.results.add(row)
       if (row.status === 'success' || row.status === 'exception' || row.status === 'timeout') counters[row.status] += 1
       this.emit('progress', { current, total, operation, result: toSerializableDiscoveryResult(row) })
       if (row.status === 'success') {
@@ -216,7 +220,7 @@ export class DiscoveryService extends EventEmitter {
     return {
       isRunning: this.isRunning,
       isStopping: this.shouldStop,
-      resultCount: this.results.length,
+      resultCount: this.results.rowCount,
       reportPath: this.reportPath,
       startTime: this.discoveryStartTime ? this.discoveryStartTime.toISOString() : null,
       lastEvent: this.lastLifecycleEvent?.event ?? null,

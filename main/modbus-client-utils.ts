@@ -7,15 +7,20 @@ import {
   ModbusFunctionCode,
   ModbusTimeoutError,
   type ModbusLibraryClient,
+  type WireBytesCallback,
 } from '@quorlan/quorlan-modbus-stack'
 import { generateUniqueId } from './lib/common-utils.js'
+import { hostToDial } from './lib/ipv4-address.js'
 import type { DiscoveryCombination, DiscoveryResult } from './lib/discovery-config.js'
 import { formatModbusResponse } from './lib/discovery-response-text.js'
 import {
   exceptionCodeOf,
   formatConnectionError,
+  formatGatewayNoDevice,
   formatMalformedResponse,
   formatModbusException,
+  formatUndecodedBytes,
+  isGatewayNoDeviceException,
   isMalformedResponse,
   isModbusException,
 } from './lib/modbus-error-classifier.js'
@@ -35,15 +40,22 @@ export const DISCONNECT_WAIT_MS = 1000
 
 export interface ProbeClientFactories {
   createTcp(host: string, port: number, timeout: number): ModbusLibraryClient
-  createRtu(settings: SerialPortConfig, unitId: number, timeout: number): ModbusLibraryClient
+  /** `onWireBytes` hears every exchange's bytes, so a reply that never decoded is told from silence. */
+  createRtu(settings: SerialPortConfig, unitId: number, timeout: number, onWireBytes?: WireBytesCallback): ModbusLibraryClient
 }
 
 export function createTcpClient(host: string, port: number, timeout: number): ModbusLibraryClient {
   return createModbusTcpClient({ host, port, timeout })
 }
 
-export function createRtuClient(settings: SerialPortConfig, unitId: number, timeout: number): ModbusLibraryClient {
+export function createRtuClient(
+  settings: SerialPortConfig,
+  unitId: number,
+  timeout: number,
+  onWireBytes?: WireBytesCallback,
+): ModbusLibraryClient {
   return createModbusRtuClient({
+    onWireBytes,
     port: settings.portPath,
     baudRate: settings.baudRate,
     dataBits: settings.dataBits,
@@ -146,6 +158,7 @@ export async function executeProbeWithClient(
   timeout: number,
   result: DiscoveryResult,
   serialPortPath?: string,
+  bytesHeard: () => number = () => 0,
 ): Promise<void> {
   let connected = false
   let capTimer: NodeJS.Timeout | undefined
@@ -171,7 +184,11 @@ export async function executeProbeWithClient(
     result.connectFailed = false
   } catch (error) {
     result.connectFailed = !connected
-    if (isModbusException(error)) {
+    if (isGatewayNoDeviceException(error)) {
+      // The gateway is there and says nothing answered behind it: that unit is no device.
+      result.status = 'timeout'
+      result.response = formatGatewayNoDevice(error)
+    } else if (isModbusException(error)) {
       result.status = 'exception'
       result.response = formatModbusException(error)
       const code = exceptionCodeOf(error)
@@ -186,6 +203,10 @@ export async function executeProbeWithClient(
       // The library refused the request before sending it: nothing was transmitted.
       result.status = 'unreachable'
       result.response = `Request not sent: ${messageOf(error)}`
+    } else if (bytesHeard() > 0) {
+      // Bytes came back and never formed an answer: wrong line settings, not an absent device.
+      result.status = 'malformed'
+      result.response = formatUndecodedBytes(bytesHeard())
     } else {
       result.status = 'timeout'
       result.response = formatConnectionError(error)
@@ -234,20 +255,26 @@ export async function testModbusCombination(
         return result
       }
       let client: ModbusLibraryClient
+      let heard = 0
+      const onWireBytes: WireBytesCallback = event => {
+        if (event.received !== undefined) heard += event.received.length
+      }
       try {
-        client = factories.createRtu(serial, combination.serverAddress, timeout)
+        client = factories.createRtu(serial, combination.serverAddress, timeout, onWireBytes)
       } catch (error) {
         result.response = serialOpenFailure(serial.portPath, error)
         logger.warn(`RTU client creation failed for ${combination.connection}: ${result.response}`)
         return result
       }
       // The port may be in use by a Client read or a Monitor poll: the probe (and its timeouts) start in its turn.
-      await serialLineQueue.run(serial.portPath, () => executeProbeWithClient(client, combination, timeout, result, serial.portPath))
+      await serialLineQueue.run(serial.portPath, () =>
+        executeProbeWithClient(client, combination, timeout, result, serial.portPath, () => heard),
+      )
       return result
     }
     const tcp = parseTcpConnection(combination.connection)
     if (!tcp) throw new Error(`Not a connection this scan can make: ${combination.connection}`)
-    const client = factories.createTcp(tcp.host, tcp.port, timeout)
+    const client = factories.createTcp(hostToDial(tcp.host), tcp.port, timeout)
     await executeProbeWithClient(client, combination, timeout, result)
   } catch (error) {
     const message = messageOf(error)

@@ -4,6 +4,7 @@
 // window's clients close with the window, and a failed dial holds off redials for a cooldown.
 import type { ModbusLibraryClient, ModbusTcpClientOptions, WireBytesCallback } from '@quorlan/quorlan-modbus-stack'
 import { cooldownRefusalText, isAlreadyConnectedMessage, isConnectionFailure, lowerMessage } from './lib/modbus-request-rules.js'
+import { hostToDial } from './lib/ipv4-address.js'
 import { logger as appLogger, type Logger } from './logger.js'
 
 export const TCP_IDLE_TIMEOUT_MS = 300_000
@@ -58,8 +59,8 @@ export interface AbortRace {
   race<T>(work: Promise<T>): Promise<T>
 }
 
-function clientOptionsOf(request: TcpSelectRequest): ModbusTcpClientOptions {
-  const { host, port, timeout, keepAlive, onWireBytes } = request
+function clientOptionsOf(request: TcpSelectRequest, host: string): ModbusTcpClientOptions {
+  const { port, timeout, keepAlive, onWireBytes } = request
   return { host, port, timeout, keepAlive, onWireBytes }
 }
 
@@ -97,12 +98,14 @@ export class TcpClientPool {
    * cooldown. No wait inside, so the caller's claim follows it before any other request runs.
    */
   select(request: TcpSelectRequest): TcpSelection {
-    const { windowId, host, port, timeout, onWireBytes } = request
+    const { windowId, port, timeout, onWireBytes } = request
+    // Dialled and keyed by the address's numbers: 127.0.0.010 is 127.0.0.10, never octal or a name to look up.
+    const host = hostToDial(request.host)
     const poolKey = this.keyOf(windowId, host, port, timeout)
     let entry = this.entries.get(poolKey)
     if (entry && entry.inFlight > 0) {
       this.log.info('tcp_pool_busy', { poolKey, host, port, inFlight: entry.inFlight })
-      return { kind: 'private', client: this.createClient(clientOptionsOf(request)) }
+      return { kind: 'private', client: this.createClient(clientOptionsOf(request, host)) }
     }
     if (entry) {
       // Per-request lines stay at debug: a poll loop would fill the log with them.
@@ -110,7 +113,7 @@ export class TcpClientPool {
       entry.options.onWireBytes = onWireBytes
     } else {
       this.log.info('tcp_pool_miss', { poolKey, host, port })
-      const options = clientOptionsOf(request)
+      const options = clientOptionsOf(request, host)
       entry = {
         key: poolKey,
         client: this.createClient(options),

@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { writeNewFileAtomic } from './lib/atomic-file.js'
 import type { DiscoveryConfig, DiscoveryResult } from './lib/discovery-config.js'
-import { generateReportContent, reportFileName } from './lib/discovery-report.js'
+import { generateReportContent, reportFileName, type DiscoveryReportTally } from './lib/discovery-report.js'
 import { logger } from './logger.js'
 import { workingDir } from './platform/app-paths.js'
 import { resolveCurrentAppVersion } from './update-version.js'
@@ -17,7 +17,7 @@ export function discoveryReportsDir(): string {
  */
 export async function generateDiscoveryReport(
   config: DiscoveryConfig,
-  results: readonly DiscoveryResult[],
+  results: readonly DiscoveryResult[] | DiscoveryReportTally,
   discoveryStartTime: Date | null,
 ): Promise<string> {
   logger.info('Generating discovery report...')

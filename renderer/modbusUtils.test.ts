@@ -77,6 +77,7 @@ describe('agreement with the back end', () => {
     const texts = [
       'Error: EACCES: permission denied, open /dev/ttyS0', 'Opening COM4: Access is denied.', 'Serial port access denied',
       'Error: Resource busy, cannot open /dev/ttyUSB0', 'Port not found', 'Timed out after 1000 ms', '',
+      'Could not open serial port /dev/ttyUSB0: Error Resource temporarily unavailable Cannot lock port',
     ]
     for (const text of texts) expect(isSerialAccessDeniedMessage(text), text).toBe(backEnd.isSerialAccessDeniedError(new Error(text)))
   })

@@ -3,7 +3,7 @@
 /** Baud rates offered by every RTU picker; the back end accepts exactly this list too. */
 export const SUPPORTED_BAUD_RATES: readonly number[] = Object.freeze([1200, 2400, 4800, 9600, 19200, 38400, 57600, 76800, 115200])
 
-const ACCESS_DENIED_MARKS = ['eacces', 'access is denied', 'access denied', 'permission denied']
+const ACCESS_DENIED_MARKS = ['eacces', 'access is denied', 'access denied', 'permission denied', 'cannot lock port']
 
 /** Whether a failure's text tells that the serial port was refused (in use, or not permitted). */
 export function isSerialAccessDeniedMessage(message: unknown): boolean {

@@ -30,6 +30,17 @@ export type Pause = (ms: number) => Promise<void>
 
 export interface EngineOptions {
   pause?: Pause
+  /**
+   * Whether the answer holds the probe rows too (the default) or only the range summaries. A caller
+   * that takes every probe row from the progress callback passes false, so a scan of any length
+   * holds no row it has already handed on.
+   */
+  keepProbeRows?: boolean
+}
+
+/** Appends one by one: a spread of a long list as call arguments overflows the stack. */
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item)
 }
 
 export interface OffsetBlock {
@@ -69,6 +80,7 @@ export async function testFunctionRange(
   options: EngineOptions = {},
 ): Promise<DiscoveryResult[]> {
   const pause = options.pause ?? delay
+  const keepProbeRows = options.keepProbeRows !== false
   const S = config.common.offsetStart
   const E = config.common.offsetEnd as number
   const W = dataTypeLength
@@ -99,7 +111,7 @@ export async function testFunctionRange(
           { connection, serverAddress, function: func.name, functionCode: func.code, offset, length },
           timeoutMs,
         )
-        rows.push(row)
+        if (keepProbeRows) rows.push(row)
         progressCallback(
           {
             current: currentCount,
@@ -200,7 +212,7 @@ export async function focusOnServerAddress(
         probe,
         options,
       )
-      rows.push(...functionRows)
+      appendAll(rows, functionRows)
       await pause(PAUSE_MS)
     } catch (error) {
       logger.error(`Error testing function ${func.name} on server ${serverAddress}:`, asLogFields(error))
@@ -220,6 +232,7 @@ export async function executeSimpleDiscovery(
   options: EngineOptions = {},
 ): Promise<DiscoveryResult[]> {
   const pause = options.pause ?? delay
+  const keepProbeRows = options.keepProbeRows !== false
   const connections = [...new Set(combinations.map(c => c.connection))]
   const functions = getFunctionsByPriority(config)
   const addresses = getServerAddresses(config)
@@ -256,7 +269,7 @@ export async function executeSimpleDiscovery(
             { connection, serverAddress, function: func.name, functionCode: func.code, offset: offsetStart, length: width },
             timeoutMs,
           )
-          results.push(row)
+          if (keepProbeRows) results.push(row)
           progressCallback(
             {
               current: completedCount,
@@ -293,7 +306,7 @@ export async function executeSimpleDiscovery(
             probe,
             options,
           )
-          results.push(...mapping)
+          appendAll(results, mapping)
           mapped = true
           break
         }

@@ -135,8 +135,34 @@ describe('connections and combinations', () => {
     expect(generateIpRange('10.0.0.5', end)).toEqual(expected)
   })
 
-  test('leading zeros stay in the first address only', () => {
-    expect(generateIpRange('192.168.001.10', '192.168.001.12')).toEqual(['192.168.001.10', '192.168.1.11', '192.168.1.12'])
+  test.each([
+    // Parts are decimal: 025 is 25 (not octal 21), 08 is 8 (not a host name to look up).
+    ['192.168.001.10', '192.168.001.12', ['192.168.1.10', '192.168.1.11', '192.168.1.12']],
+    ['127.0.0.025', '127.0.0.026', ['127.0.0.25', '127.0.0.26']],
+    ['127.0.0.08', '', ['127.0.0.8']],
+    ['010.000.000.009', '10.0.0.010', ['10.0.0.9', '10.0.0.10']],
+  ])('every address of %s to %j is written from its numbers', (start, end, expected) => {
+    expect(generateIpRange(start, end)).toEqual(expected)
+    expect(generateConnectionStrings(tcp({}, { ipStart: start, ipEnd: end }))).toEqual(expected.map(ip => `${ip}:502`))
+  })
+
+  test('a port range gives every port of every host, and the total and combinations agree', () => {
+    const config = tcp({ serverAddressEnd: 2 }, { ipStart: '127.0.0.1', ipEnd: '127.0.0.2', port: 502, portStart: 502, portEnd: 504 })
+    const strings = ['127.0.0.1:502', '127.0.0.1:503', '127.0.0.1:504', '127.0.0.2:502', '127.0.0.2:503', '127.0.0.2:504']
+    expect(generateConnectionStrings(config)).toEqual(strings)
+    expect(calculateTotalCombinations(config)).toBe(6 * 2 * 4)
+    expect(generateSimpleDiscoveryCombinations(config)).toHaveLength(6 * 2 * 4)
+    // An end port equal to the start, or none, is the one port.
+    expect(generateConnectionStrings(tcp({}, { port: 502, portEnd: 502 }))).toEqual(['192.168.3.101:502'])
+    expect(generateConnectionStrings(tcp({}, { port: 502 }))).toEqual(['192.168.3.101:502'])
+  })
+
+  test.each([
+    [{ port: 502, portEnd: 501 }, 'TCP end port must not be lower than the start port'],
+    [{ port: 502, portEnd: 70000 }, 'TCP end port must be between 1 and 65535, or absent to scan one port'],
+    [{ port: 502, portEnd: 2.5 }, 'TCP end port must be between 1 and 65535, or absent to scan one port'],
+  ])('an end port that is no port of the range is refused: %j', (section, error) => {
+    expect(validateDiscoveryConfiguration(tcp({}, section))).toEqual({ valid: false, error })
   })
 
   test('RTU strings: baud rates outermost, parity innermost', () => {

@@ -85,7 +85,13 @@ export function validateTcpSettings(tcp: unknown): ValidationAnswer {
   if (!isBlankText(ipEnd) && !isIPv4Address(typeof ipEnd === 'string' ? ipEnd.trim() : ipEnd)) {
     return { valid: false, error: 'TCP IP end address must be empty or an IPv4 address such as 192.168.1.20' }
   }
-  if (!isWholeIn(own(tcp, 'port'), 1, 65535)) return { valid: false, error: 'TCP port must be between 1 and 65535' }
+  const port = own(tcp, 'port')
+  if (!isWholeIn(port, 1, 65535)) return { valid: false, error: 'TCP port must be between 1 and 65535' }
+  const portEnd = own(tcp, 'portEnd')
+  if (portEnd !== undefined && portEnd !== null) {
+    if (!isWholeIn(portEnd, 1, 65535)) return { valid: false, error: 'TCP end port must be between 1 and 65535, or absent to scan one port' }
+    if ((portEnd as number) < (port as number)) return { valid: false, error: 'TCP end port must not be lower than the start port' }
+  }
   return { valid: true }
 }
 
@@ -175,11 +181,23 @@ function tcpAddresses(config: DiscoveryConfig): string[] {
   return generateIpRange(tcp.ipStart.trim(), ipEnd)
 }
 
-/** One connection text per host (TCP) or per line setting (RTU), in scan order. */
+/** The first and last port of a TCP scan: `port`, up to `portEnd` when that is a port above it. */
+export function getTcpPortRange(config: DiscoveryConfig): { start: number; end: number } {
+  const start = Number(config.tcp?.port)
+  const portEnd = own(config.tcp, 'portEnd')
+  const end = isWholeIn(portEnd, 1, 65535) && (portEnd as number) > start ? (portEnd as number) : start
+  return { start, end }
+}
+
+/** One connection text per host and port (TCP, each host's ports together) or per line setting (RTU), in scan order. */
 export function generateConnectionStrings(config: DiscoveryConfig): string[] {
   if (config.protocol === 'tcp') {
-    const port = config.tcp?.port
-    return tcpAddresses(config).map(ip => `${ip}:${String(port)}`)
+    const { start, end } = getTcpPortRange(config)
+    const strings: string[] = []
+    for (const ip of tcpAddresses(config)) {
+      for (let port = start; port <= end; port++) strings.push(`${ip}:${String(port)}`)
+    }
+    return strings
   }
   const rtu = config.rtu
   const parities = enabledParities(rtu)
@@ -205,7 +223,10 @@ export function generateConnectionStrings(config: DiscoveryConfig): string[] {
 }
 
 function connectionCount(config: DiscoveryConfig): number {
-  if (config.protocol === 'tcp') return tcpAddresses(config).length
+  if (config.protocol === 'tcp') {
+    const { start, end } = getTcpPortRange(config)
+    return tcpAddresses(config).length * (Number.isFinite(end - start) ? end - start + 1 : 1)
+  }
   const rtu = config.rtu
   return (
     ownList(rtu, 'baudRates').length *

@@ -85,3 +85,29 @@ export function formatConnectionError(error: unknown): string {
   if (message.includes('Not connected to Modbus device')) return 'Connection failed'
   return message === '' ? 'Connection failed' : message
 }
+
+/**
+ * Gateway exceptions that mean no device answered: 0x0A (Gateway Path Unavailable) and 0x0B (Gateway
+ * Target Device Failed to Respond). The gateway answers them for every absent unit behind it, so they
+ * show the gateway is there, never the unit.
+ */
+export const GATEWAY_NO_DEVICE_CODES: ReadonlySet<number> = new Set([10, 11])
+
+export function isGatewayNoDeviceException(error: unknown): boolean {
+  if (!isModbusException(error)) return false
+  const code = exceptionCodeOf(error)
+  return code !== undefined && GATEWAY_NO_DEVICE_CODES.has(code)
+}
+
+/** What the gateway said, for a unit no device answered for: "No device answered: gateway exception 11 (...)". */
+export function formatGatewayNoDevice(error: unknown): string {
+  const code = exceptionCodeOf(error)
+  const name = field(error, 'exceptionName')
+  const words = typeof name === 'string' && name !== '' ? name : code === 10 ? 'Gateway Path Unavailable' : 'Gateway Target Device Failed to Respond'
+  return `No device answered: gateway exception ${String(code)} (${words})`
+}
+
+/** The words of a row whose bytes arrived but never formed an answer (noise at wrong line settings). */
+export function formatUndecodedBytes(byteCount: number): string {
+  return `Malformed response: ${byteCount} ${byteCount === 1 ? 'byte' : 'bytes'} arrived and did not decode as an answer (check the baud rate, parity and stop bits)`
+}

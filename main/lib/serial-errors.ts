@@ -1,7 +1,8 @@
 // Recognising a serial port that refused access. The interface has a twin of this test for
 // failure texts; both must keep the same words.
 
-const ACCESS_DENIED_WORDS = ['eacces', 'access is denied', 'access denied', 'permission denied']
+// "Cannot lock port" is Linux's word for a port another program holds open (serialport's exclusive lock).
+const ACCESS_DENIED_WORDS = ['eacces', 'access is denied', 'access denied', 'permission denied', 'cannot lock port']
 
 function failureText(error: unknown): string {
   if (error === null || error === undefined) return ''

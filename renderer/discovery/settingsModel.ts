@@ -2,6 +2,7 @@
 // estimate show, and the per-step validation. Pure: values in, values out.
 import type { DiscoverySettings, DiscoverySettingsUi, DiscoveryUsageSettings } from '../../main/bridge'
 import type { EstimateInput } from './estimateModel'
+import { parseIPv4Address, type IPv4Octets } from '../../main/lib/ipv4-address'
 
 export type ScanProtocol = 'tcp' | 'rtu'
 export type StepNumber = DiscoverySettingsUi['currentStep']
@@ -211,19 +212,8 @@ export function usageSettingsOf(settings: ScanSettings): DiscoveryUsageSettings 
 
 // ---- derived values ----
 
-/** Four octets of a dotted-decimal IPv4 text (leading zeros accepted), or null. */
-export function parseIPv4(text: unknown): [number, number, number, number] | null {
-  const parts = (typeof text === 'string' ? text : '').trim().split('.')
-  if (parts.length !== 4) return null
-  const octets: number[] = []
-  for (const part of parts) {
-    if (!/^[0-9]{1,3}$/.test(part)) return null
-    const value = Number(part)
-    if (value > 255) return null
-    octets.push(value)
-  }
-  return octets as [number, number, number, number]
-}
+/** Four octets of a dotted-decimal IPv4 text (leading zeros accepted, read as decimal), or null. */
+export const parseIPv4: (text: unknown) => IPv4Octets | null = parseIPv4Address
 
 export function tcpConnectionCount(tcp: ScanTcpSettings): number {
   const start = parseIPv4(tcp.ipStart)
