@@ -75,6 +75,55 @@ export function startGarbagePeer(host: string, port = 0): Promise<CountingPeer> 
   })
 }
 
+/** One Modbus TCP request as a scripted peer sees it. */
+export interface PeerRequest {
+  unit: number
+  functionCode: number
+  offset: number
+  quantity: number
+}
+
+/**
+ * A raw Modbus TCP peer that answers each read as `reply` says: 'data' (zeros of the asked quantity, or
+ * `values` for registers) or an exception code, the way a gateway answers 0x0B for every unit that is not
+ * behind it. Counts the requests in `requests`.
+ */
+export function startScriptedModbusPeer(
+  host: string,
+  reply: (request: PeerRequest) => 'data' | number,
+  port = 0,
+): Promise<CountingPeer & { readonly requests: number }> {
+  let requests = 0
+  return listen(host, port, socket => {
+    let pending = Buffer.alloc(0)
+    socket.on('data', chunk => {
+      pending = Buffer.concat([pending, chunk])
+      while (pending.length >= 7) {
+        const frameLength = 6 + pending.readUInt16BE(4)
+        if (pending.length < frameLength) break
+        const frame = pending.subarray(0, frameLength)
+        pending = pending.subarray(frameLength)
+        requests += 1
+        const request = { unit: frame[6], functionCode: frame[7], offset: frame.readUInt16BE(8), quantity: frame.readUInt16BE(10) }
+        const verdict = reply(request)
+        let pdu: Buffer
+        if (verdict === 'data') {
+          const bits = request.functionCode === 1 || request.functionCode === 2
+          const count = bits ? Math.ceil(request.quantity / 8) : request.quantity * 2
+          pdu = Buffer.concat([Buffer.from([request.functionCode, count]), Buffer.alloc(count)])
+        } else {
+          pdu = Buffer.from([request.functionCode | 0x80, verdict])
+        }
+        const header = Buffer.from([frame[0], frame[1], 0, 0, 0, 0, request.unit])
+        header.writeUInt16BE(pdu.length + 1, 4)
+        socket.write(Buffer.concat([header, pdu]))
+      }
+    })
+  }).then(peer =>
+    Object.defineProperty(peer, 'requests', { get: () => requests, enumerable: true }) as CountingPeer & { readonly requests: number },
+  )
+}
+
 const STALLED_LISTENER = `
 import json, socket, sys, time
 server = socket.socket()
