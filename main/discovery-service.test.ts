@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest'
 import { DiscoveryService, toSerializableDiscoveryResult } from './discovery-service.js'
 import { startDiscoveryForBridge } from './handlers/discovery-handlers.js'
 import type { DiscoveryCombination, DiscoveryConfig, DiscoveryResult, DiscoveryStatusText } from './lib/discovery-config.js'
-import type { DiscoveryReportTally } from './lib/discovery-report.js'
+import { generateReportContent, type DiscoveryReportTally } from './lib/discovery-report.js'
 import { discoveryReportsDir, generateDiscoveryReport } from './report-generator.js'
 
 function config(common: Record<string, unknown> = {}): DiscoveryConfig {
@@ -225,4 +225,31 @@ test('two reports written within the same second both stay, the second with a su
   expect(second).not.toBe(first)
   expect(readdirSync(discoveryReportsDir()).filter(n => n.endsWith('.txt'))).toHaveLength(2)
   expect(readFileSync(second, 'utf8')).toMatch(/^Modbus Discovery Report\n[\s\S]*\nEND OF REPORT\n$/)
+})
+
+describe('long mappings', () => {
+  test('a unit refusing every offset of 0 to 65535 on two functions: the run ends with its report, which counts every row', async () => {
+    let probes = 0
+    let content = ''
+    const svc = new DiscoveryService({
+      probe: async c => {
+        probes += 1
+        return { ...c, id: `r${probes}`, status: 'exception', exceptionCode: 2, response: 'Exception 2: Modbus exception: Illegal Data Address', timestamp: new Date(0) }
+      },
+      pause: async () => {},
+      writeReport: async (cfg, tally) => {
+        content = generateReportContent(cfg, tally, null, { now: new Date(0), version: 't' })
+        return '/reports/modbus-discovery-x.txt'
+      },
+    })
+    const answer = await svc.startDiscovery(
+      config({ serverAddressEnd: 1, offsetLength: 65536, functions: { readHoldingRegisters: true, readCoils: true } }),
+    )
+    expect(answer).toEqual({ success: true, reportPath: '/reports/modbus-discovery-x.txt' })
+    // The sweep's probe, then per function 7 at offset 0 and one at each of the other 65535 offsets.
+    expect(probes).toBe(1 + 2 * (7 + 65535))
+    expect(svc.getDiscoveryStatus().resultCount).toBe(probes)
+    expect(content).toContain(`\nTotal Tests: ${probes}\nSuccessful: 0\nExceptions: ${probes}\n`)
+    expect(content.length).toBeLessThan(200 * 1024)
+  }, 120_000)
 })

@@ -317,3 +317,19 @@ describe('mergeAdjacentRanges', () => {
     expect(input).toEqual(copy)
   })
 })
+
+describe('rows kept', () => {
+  test('without probe rows the answer holds the summaries only, while the callback still gets every probe row', async () => {
+    const c = config({ serverAddressEnd: 2 })
+    const device: Device = p => (p.serverAddress === 1 && p.offset + p.length <= 10 ? 'success' : 'exception')
+    const all = await run(c, device)
+    const h = harness(device)
+    const rows = await executeSimpleDiscovery(generateSimpleDiscoveryCombinations(c), c, h.progress, () => false, h.probe, {
+      pause: h.pause,
+      keepProbeRows: false,
+    })
+    expect(rows.every(r => r.isRangeSummary === true)).toBe(true)
+    expect(rows.map(r => [r.serverAddress, r.function, r.offset, r.length])).toEqual(all.summaries.map(r => [r.serverAddress, r.function, r.offset, r.length]))
+    expect(h.steps.filter(s => s.row).length).toBe(all.rows.length - all.summaries.length)
+  })
+})

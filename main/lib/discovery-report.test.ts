@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import type { DiscoveryConfig, DiscoveryResult } from './discovery-config.js'
-import { generateReportContent, isIllegalFunction, reportFileName, type ReportRow } from './discovery-report.js'
+import { DiscoveryReportTally, LISTED_RESPONSES_MAX, REASONS_MAX, generateReportContent, isIllegalFunction, reportFileName, type ReportRow } from './discovery-report.js'
 
 const NOW = new Date('2026-03-05T14:07:09.120Z')
 const CONTEXT = { now: NOW, version: '1.2.3', formatLocalTime: () => '3/5/2026, 2:07:09 PM' }
@@ -239,4 +239,37 @@ test('range summaries never count as tests', () => {
 
 test('the file name is the UTC second with hyphens', () => {
   expect(reportFileName(NOW)).toBe('modbus-discovery-2026-03-05T14-07-09.txt')
+})
+
+test('the configuration is written as the scan dialled it: addresses from their numbers, the port range', () => {
+  const config = { ...TCP_CONFIG, tcp: { ipStart: '192.168.001.001', ipEnd: '192.168.001.010', port: 502, portEnd: 504 } }
+  const text = generateReportContent(config, [], null, CONTEXT)
+  expect(text).toContain('\nIP Range: 192.168.1.1 - 192.168.1.10\nPort: 502 - 504\n')
+  expect(generateReportContent({ ...TCP_CONFIG, tcp: { ipStart: '10.0.0.09', port: 502, portEnd: 502 } }, [], null, CONTEXT)).toContain(
+    '\nIP Range: 10.0.0.9\nPort: 502\n',
+  )
+})
+
+test('a tally keeps a bounded part of a long scan and counts the rest', () => {
+  const tally = new DiscoveryReportTally()
+  const extra = 25
+  for (let i = 0; i < LISTED_RESPONSES_MAX + extra; i++) {
+    tally.add(row({ offset: i, status: 'success' }))
+    tally.add(row({ offset: i, status: 'exception', exceptionCode: 2, response: 'Exception 2: Modbus exception: Illegal Data Address' }))
+  }
+  for (let i = 0; i < REASONS_MAX + 3; i++) tally.add(row({ status: 'unreachable', response: `Could not open COM${i}: gone` }))
+  tally.add(row({ status: 'unreachable', response: 'Could not open COM0: gone' }))
+  expect(tally.successLines).toHaveLength(LISTED_RESPONSES_MAX)
+  expect(tally.exceptionLines).toHaveLength(LISTED_RESPONSES_MAX)
+  expect(tally.unreachableReasons.counts.size).toBe(REASONS_MAX)
+  const text = generateReportContent(TCP_CONFIG, tally, null, CONTEXT)
+  const rows = 2 * (LISTED_RESPONSES_MAX + extra) + REASONS_MAX + 4
+  expect(text).toContain(`\nTotal Tests: ${rows} (${rows - REASONS_MAX - 4} actually transmitted)\nSuccessful: ${LISTED_RESPONSES_MAX + extra}\n`)
+  expect(text).toContain(`\n(${extra} further successful responses not listed to keep report readable; the counts above include them)\n`)
+  expect(text).toContain(`\n(${extra} further exception responses not listed to keep report readable; the counts above include them)\n`)
+  expect(text).toContain(`\nTotal: ${REASONS_MAX + 4}\n  2 x Could not open COM0: gone\n  1 x Could not open COM1: gone\n`)
+  expect(text).toContain('\n  3 x (further reasons, not listed)\n')
+  // Rows of a scan give the same text whether tallied or listed.
+  const list = [row({}), row({ status: 'timeout', response: 'Connection timeout' }), row({ isRangeSummary: true, length: 5 })]
+  expect(generateReportContent(TCP_CONFIG, DiscoveryReportTally.of(list), null, CONTEXT)).toBe(generateReportContent(TCP_CONFIG, list, null, CONTEXT))
 })
