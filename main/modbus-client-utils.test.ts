@@ -47,6 +47,16 @@ describe('outcomes', () => {
       { status: 'exception', response: 'Exception 1: Modbus exception: Illegal Function', exceptionCode: 1, connectFailed: false },
     ],
     [
+      'a gateway that reached no device (0x0B)',
+      call => (call.op === 'readHoldingRegisters' ? Promise.reject(new ModbusExceptionError(3, 11)) : undefined),
+      { status: 'timeout', response: 'No device answered: gateway exception 11 (Gateway Target Device Failed to Respond)', connectFailed: false },
+    ],
+    [
+      'a gateway with no path to the unit (0x0A)',
+      call => (call.op === 'readHoldingRegisters' ? Promise.reject(new ModbusExceptionError(3, 10)) : undefined),
+      { status: 'timeout', response: 'No device answered: gateway exception 10 (Gateway Path Unavailable)', connectFailed: false },
+    ],
+    [
       'an answer of the wrong type',
       call => (call.op === 'readHoldingRegisters' ? Promise.reject(new ModbusFrameError('invalid-response', 'function 0x04, expected 0x03')) : undefined),
       { status: 'malformed', response: 'Malformed response: Invalid response type: function 0x04, expected 0x03', connectFailed: false },
