@@ -18,12 +18,10 @@ async function peer(host: string, at = port): Promise<Peer> {
   return started
 }
 
-// 127.0.0.025 read as octal is 127.0.0.21, 127.0.0.010 is 127.0.0.8: decoys wait there.
-let at25: Peer, at26: Peer, at21: Peer, at22: Peer, at8: Peer
+// Devices at the decimal addresses, and decoys where octal reading would land (025 is 21, 026 is 22).
 beforeAll(async () => {
-  at25 = await peer('127.0.0.25', 0)
-  port = at25.port
-  ;[at26, at21, at22, at8] = await Promise.all([peer('127.0.0.26'), peer('127.0.0.21'), peer('127.0.0.22'), peer('127.0.0.8')])
+  port = (await peer('127.0.0.25', 0)).port
+  await Promise.all([peer('127.0.0.26'), peer('127.0.0.21'), peer('127.0.0.22'), peer('127.0.0.8')])
 })
 afterAll(async () => {
   await Promise.all(peers.map(p => p.stop()))

@@ -117,7 +117,9 @@ test('Start discovery pressed with a rail item: the start that raced the area aw
   expect(after).not.toContain('startDiscovery')
   expect(await area().getAttribute('data-run-state')).toBe('idle')
   expect(await page.locator('[data-testid="area-state"]').textContent()).toContain('Not scanning')
-  const status = await page.evaluate(() => window.appBridge!.isDiscoveryRunning())
+  const status = await page.evaluate(() =>
+    (window as unknown as { appBridge: { isDiscoveryRunning(): Promise<unknown> } }).appBridge.isDiscoveryRunning(),
+  )
   expect(status).toMatchObject({ success: true, status: { isRunning: false } })
   expect(accepted).toBe(0)
 }, 120_000)
