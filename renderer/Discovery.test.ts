@@ -462,6 +462,31 @@ describe('a scan', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  test.each(['saveDiscoverySettings', 'isDiscoveryRunning', 'trackDiscoveryUsage'] as const)(
+    'an area removed while its start waits for %s sends no scan and announces none',
+    async op => {
+      const w = await mountArea(LOOPBACK)
+      let answer: (value: unknown) => void = () => undefined
+      const held = new Promise(resolve => (answer = resolve))
+      const first = bridge[op].getMockImplementation()!
+      bridge[op].mockImplementationOnce(async (...args: unknown[]) => {
+        await held
+        return first(...args)
+      })
+      void exposed(w).startDiscovery()
+      await flushPromises()
+      expect(bridge[op]).toHaveBeenCalled()
+      const events = w.emitted()
+      w.unmount()
+      answer(undefined)
+      await flushPromises()
+      expect(bridge.startDiscovery).not.toHaveBeenCalled()
+      expect(bridge.cancelDiscovery).not.toHaveBeenCalled()
+      expect(events.discoveryStart).toBeUndefined()
+      if (op !== 'trackDiscoveryUsage') expect(bridge.trackDiscoveryUsage).not.toHaveBeenCalled()
+    },
+  )
+
   test('an area created while the back end is stopping a scan takes it over; leaving cancels it with one discoveryStop', async () => {
     scripted.status = { isRunning: true, isStopping: true, reportPath: '/r/old.txt' }
     const w = await mountArea(LOOPBACK)
