@@ -468,7 +468,7 @@ describe('a scan', () => {
       const w = await mountArea(LOOPBACK)
       let answer: (value: unknown) => void = () => undefined
       const held = new Promise(resolve => (answer = resolve))
-      const first = bridge[op].getMockImplementation()!
+      const first = bridge[op].getMockImplementation() as (...args: unknown[]) => unknown
       bridge[op].mockImplementationOnce(async (...args: unknown[]) => {
         await held
         return first(...args)
