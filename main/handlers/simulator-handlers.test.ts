@@ -235,7 +235,8 @@ describe('the configuration slot and the server file', () => {
     expect(await call('saveSimulatorServerDialog', config, 'plant.json')).toEqual({ success: true, filePath: target })
     expect(readFileSync(target, 'utf8')).toBe(JSON.stringify(config, null, 2))
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config })
-    expect(dialogs.calls[1]).toMatchObject({ kind: 'open', options: { title: 'Open Server', defaultPath: workingDir() } })
+    // Inside the working folder, as the save dialog: a folder path without a separator opens its parent.
+    expect(dialogs.calls[1]).toMatchObject({ kind: 'open', options: { title: 'Open Server', defaultPath: workingDir() + path.sep } })
     writeFileSync(target, '[1, 2]')
     dialogs.enqueue('open', { canceled: false, filePaths: [target] })
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config: [1, 2] })
@@ -245,5 +246,14 @@ describe('the configuration slot and the server file', () => {
     expect(broken.success).toBe(false)
     expect(broken.error).toMatch(/JSON/)
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: false, reason: 'Cancelled' })
+  })
+
+  test('a server file that begins with a UTF-8 byte-order mark opens like one without', async () => {
+    const target = path.join(workingDir(), 'from-windows.json')
+    mkdirSync(workingDir(), { recursive: true })
+    const config = tcpConfig(502)
+    writeFileSync(target, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(config, null, 2), 'utf8')]))
+    setDialogService(new ScriptedDialogService({ open: [{ canceled: false, filePaths: [target] }] }))
+    expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config })
   })
 })
