@@ -197,6 +197,45 @@ describe('value rules at the field', () => {
   })
 })
 
+describe('edits while a client writes', () => {
+  const labelField = (offset: number): HTMLInputElement => rowAt(offset).querySelector<HTMLInputElement>('input[data-testid="simulator-row-label"]')!
+  const changedSent = (): unknown => bridge.updateSimulatorData.mock.calls.at(-1)?.[1]
+
+  test('each edit names the rows whose value the user changed, and only those', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '3' })
+    await startServing(area)
+    await typeInto(labelField(1), 'Flow')
+    await leave(labelField(1))
+    expect(changedSent()).toEqual({})
+    // Entered and left without a change: the old value is not the user's, the server's stands.
+    valueField(2).dispatchEvent(new Event('focus'))
+    await leave(valueField(2))
+    expect(changedSent()).toEqual({})
+    await typeInto(valueField(2), '42')
+    await leave(valueField(2))
+    expect(changedSent()).toEqual({ readHoldingRegisters: [2] })
+    await choose(typeSelect(0), 'int16')
+    expect(changedSent()).toEqual({ readHoldingRegisters: [0] })
+    await choose(autoSelect(0), 'increment')
+    expect(changedSent()).toEqual({})
+    await addPoints({ table: '1', start: '5', count: '2' })
+    expect(changedSent()).toEqual({ readCoils: [5, 6] })
+  })
+
+  test('a push that came while a label was typed does not replace the label when the field is left', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '2' })
+    await startServing(area)
+    await typeInto(labelField(1), 'Flow')
+    // A client write, announced with the tables as the server had them: the old label.
+    pushData({ readHoldingRegisters: [{ id: 'srv-3-0', label: '', offset: 0, dataType: 'uint16', value: '7' }, { id: 'srv-3-1', label: 'Old', offset: 1, dataType: 'uint16', value: '0' }] })
+    await leave(labelField(1))
+    expect(tablesSent().readHoldingRegisters.map(p => [p.label, p.value])).toEqual([['', '7'], ['Flow', '0']])
+    expect(labelField(1).value).toBe('Flow')
+  })
+})
+
 describe('Add points', () => {
   test('the defaults on an empty holding table give 100 uint16 points from 40001; the next suggestion is 100', async () => {
     const { wrapper } = await mountArea()

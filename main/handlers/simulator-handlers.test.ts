@@ -138,6 +138,27 @@ describe('start, stop and state', () => {
     expect(await peer.receive(11)).toBe('00 01 00 00 00 05 01 03 02 FF FE')
   })
 
+  test('a replacement built on an older view keeps what a client wrote, unless the page changed that value; the result is pushed', async () => {
+    const port = await freePort()
+    await call('startSimulator', tcpConfig(port))
+    const peer = await connect(port)
+    peer.send(mbap(1, 1, '06 0000 00DE'))
+    expect(await peer.receive(12)).toBe('00 01 00 00 00 06 01 06 00 00 00 DE')
+    peer.take()
+    // The page still shows the start value and renames the point.
+    const stale = { ...tcpConfig(port).data, readHoldingRegisters: [{ id: 'h0', label: 'Renamed', offset: 0, dataType: 'uint16', value: '4660' }] }
+    expect(await call('updateSimulatorData', stale, {})).toEqual({ success: true })
+    peer.send(mbap(2, 1, '03 0000 0001'))
+    expect(await peer.receive(11)).toBe('00 02 00 00 00 05 01 03 02 00 DE')
+    peer.take()
+    await until(() => window.last<SimulatorConfig['data']>('onSimulatorDataUpdate')?.readHoldingRegisters[0].label === 'Renamed', 'the push of the replaced tables')
+    expect(window.last<SimulatorConfig['data']>('onSimulatorDataUpdate')!.readHoldingRegisters[0]).toMatchObject({ label: 'Renamed', value: '222' })
+    // The user typed the value of this very point: the page wins.
+    expect(await call('updateSimulatorData', { ...stale, readHoldingRegisters: [{ ...stale.readHoldingRegisters[0], value: '7' }] }, { readHoldingRegisters: [0] })).toEqual({ success: true })
+    peer.send(mbap(3, 1, '03 0000 0001'))
+    expect(await peer.receive(11)).toBe('00 03 00 00 00 05 01 03 02 00 07')
+  })
+
   test('a Write Multiple Coils of 10 coils pushes the tables once, with all 10 coils, and 1 statistics record', async () => {
     const port = await freePort()
     await call('startSimulator', tcpConfig(port))

@@ -114,10 +114,10 @@ export function setupSimulatorHandlers(service: SimulatorService = simulatorServ
       return failed('Failed to stop simulator:', error)
     }
   })
-  handle('updateSimulatorData', (_context, data) => {
+  handle('updateSimulatorData', (_context, data, changedValues) => {
     logger.info('Update simulator data requested')
     try {
-      return service.updateSimulatorData(data)
+      return service.updateSimulatorData(data, changedValues)
     } catch (error) {
       return failed('Failed to update simulator data:', error)
     }

@@ -4,6 +4,7 @@ import { is32BitDataType } from '../dataTypeUtils'
 import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
 import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
+import type { SimulatorChangedValues } from '../../main/bridge'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
@@ -258,6 +259,19 @@ export function collectPointTables(rows: PointRows): SimulatorTables {
     readHoldingRegisters: rows[3].map(pointRecord),
     readInputRegisters: rows[4].map(pointRecord),
   }
+}
+
+/** A row by its table and offset. */
+export interface PointRef {
+  code: PointTableCode
+  offset: number
+}
+
+/** The offsets per table whose value the page changed, as the server takes them with a replacement. */
+export function changedValuesOf(refs: readonly PointRef[]): SimulatorChangedValues {
+  const changed: SimulatorChangedValues = {}
+  for (const { code, offset } of refs) (changed[TABLE_BY_CODE[code].key] ??= []).push(offset)
+  return changed
 }
 
 /** Fields of a row the user is typing into at the moment; a push leaves them alone. */
