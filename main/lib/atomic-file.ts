@@ -57,7 +57,7 @@ export async function makeFolders(dir: string): Promise<void> {
       await fs.mkdir(folder)
     } catch (error) {
       if (errnoOf(error) === 'EEXIST' && (await fs.stat(folder).catch(() => null))?.isDirectory()) continue
-      throw new Error(`Cannot create the folder ${folder}: ${(error as Error).message}`)
+      throw new Error(`Cannot create the folder ${folder}: ${(error as Error).message}`, { cause: error })
     }
   }
 }
