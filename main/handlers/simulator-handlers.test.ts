@@ -181,18 +181,18 @@ describe('start, stop and state', () => {
 
 describe('checked configurations', () => {
   test.each([
-    ['a TCP port of 0', { tcp: { port: 0 } }, /TCP port must be a whole number from 1 to 65535/],
-    ['a TCP port of 70000', { tcp: { port: 70000 } }, /TCP port/],
-    ['a TCP port as text', { tcp: { port: '502' } }, /TCP port/],
-    ['a unit id of 256', { serverAddress: 256 }, /Server address \(slave ID\) must be a whole number from 0 to 255 \(got 256\)/],
-    ['an RTU slave id of 0', { protocol: 'rtu', rtu: { serialPort: '/dev/ttyS9' }, serverAddress: 0 }, /from 1 to 255 \(got 0\) \(0 is the broadcast address/],
-    ['a negative delay', { faults: { responseDelayMs: -1 } }, /Response delay/],
-    ['an endless delay', { faults: { responseDelayMs: 1e12 } }, /Response delay/],
-    ['a drop count of 1.5', { faults: { dropOneRequestIn: 1.5 } }, /Drop one request in/],
-    ['a forced exception of 12', { faults: { forceExceptionCode: 12 } }, /Forced exception code must be a whole number from 0 to 11/],
-    ['a point at offset 65536', { data: { readCoils: [{ id: 'c', label: '', offset: 65536, dataType: 'boolean', value: '1' }] } }, /Point 1 of readCoils: offset/],
-    ['a 32-bit point at 65535', { data: { readHoldingRegisters: [{ id: 'f', label: '', offset: 65535, dataType: 'float32_abcd', value: '1' }] } }, /the offset and the one after it/],
-    ['a table that is no list', { data: { readCoils: 'all' } }, /Table readCoils must be a list/],
+    ['a TCP port of 0', { tcp: { port: 0 } }, /tcp\.port must be a whole number from 1 to 65535 \(got 0\)/],
+    ['a TCP port of 70000', { tcp: { port: 70000 } }, /tcp\.port must be a whole number from 1 to 65535 \(got 70000\)/],
+    ['a TCP port as text', { tcp: { port: '502' } }, /tcp\.port must be a whole number from 1 to 65535 \(got "502"\)/],
+    ['a unit id of 256', { serverAddress: 256 }, /serverAddress must be a whole number from 0 to 255 \(got 256\)/],
+    ['an RTU slave id of 0', { protocol: 'rtu', rtu: { serialPort: '/dev/ttyS9' }, serverAddress: 0 }, /serverAddress must be a whole number from 1 to 255 \(got 0\): on a serial line 0 is the broadcast address/],
+    ['a negative delay', { faults: { responseDelayMs: -1 } }, /faults\.responseDelayMs must be a number from 0 to 30000 \(got -1\)/],
+    ['an endless delay', { faults: { responseDelayMs: 1e12 } }, /faults\.responseDelayMs must be a number from 0 to 30000/],
+    ['a drop count of 1.5', { faults: { dropOneRequestIn: 1.5 } }, /faults\.dropOneRequestIn must be a whole number from 0 to 1000 \(got 1\.5\)/],
+    ['a forced exception of 12', { faults: { forceExceptionCode: 12 } }, /faults\.forceExceptionCode must be a whole number from 1 to 11 \(got 12\)/],
+    ['a point at offset 65536', { data: { readCoils: [{ id: 'c', label: '', offset: 65536, dataType: 'boolean', value: '1' }] } }, /Coils \(01\), point 1: offset must be a whole number from 0 to 65535 \(got 65536\)/],
+    ['a 32-bit point at 65535', { data: { readHoldingRegisters: [{ id: 'f', label: '', offset: 65535, dataType: 'float32_abcd', value: '1' }] } }, /Holding Registers \(03\), offset 65535: a float32_abcd point takes the offset and the one after it/],
+    ['a table that is no list', { data: { readCoils: 'all' } }, /data\.readCoils must be a list of points/],
   ])('%s is refused with a message naming the field', async (_name, overrides, message) => {
     const answer = await call('startSimulator', tcpConfig(await freePort(), overrides))
     expect(answer.success).toBe(false)

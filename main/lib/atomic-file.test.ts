@@ -137,3 +137,9 @@ describe('what a save lands on', () => {
     await expect(writeNewFileAtomic('/proc/quorlan-none/reports', 'r.md', 'x')).rejects.toThrow(/Cannot create the folder/)
   })
 })
+
+test('a file standing where a folder must be is named in the failure', async () => {
+  const dir = await tempDir()
+  await fs.writeFile(path.join(dir, 'taken'), 'x')
+  await expect(writeFileAtomic(path.join(dir, 'taken', 'inner', 'a.json'), 'x')).rejects.toThrow(`${path.join(dir, 'taken')} is a file, not a directory`)
+})

@@ -44,7 +44,7 @@ export async function makeFolders(dir: string): Promise<void> {
     const stats = await lstatOrNull(at).catch(() => null)
     if (stats) {
       if (stats.isDirectory() || (stats.isSymbolicLink() && (await fs.stat(at).catch(() => null))?.isDirectory())) break
-      throw new Error(`Cannot create the folder ${dir}: ${at} is ${kindOf(stats)}, not a folder`)
+      throw new Error(`Cannot create the folder ${dir}: ${at} is ${stats.isFile() ? 'a file' : kindOf(stats)}, not a directory`)
     }
     missing.push(at)
     if (missing.length > MAX_FOLDER_DEPTH) throw new Error(`Cannot create the folder ${dir}: the path is too deep`)

@@ -5,14 +5,29 @@ import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
 import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
 import type { SimulatorChangedValues } from '../../main/bridge'
+import {
+  CONTINUATION_VALUE,
+  MAX_POINT_OFFSET,
+  MAX_TABLE_POINTS,
+  isFloatType,
+  leadingDecimal,
+  leadingWhole,
+  valueRangeFor,
+} from '../../main/lib/simulator-server-rules.js'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
 export const POINT_OVERSCAN_ROWS = 10
 export const POINT_DEFAULT_VIEWPORT_PX = 800
-export const MAX_TABLE_POINTS = 10000
-export const MAX_POINT_OFFSET = 65535
-export const CONTINUATION_VALUE = '(32-bit continuation)'
+// The value and point rules are the server's own, shared with the back end's start check.
+export {
+  CONTINUATION_VALUE,
+  MAX_POINT_OFFSET,
+  MAX_TABLE_POINTS,
+  isFloatType,
+  isValidPointValue,
+  valueRangeFor,
+} from '../../main/lib/simulator-server-rules.js'
 
 export interface PointTableInfo {
   code: PointTableCode
@@ -65,35 +80,7 @@ export function defaultDataTypeFor(code: PointTableCode): string {
   return isBitTable(code) ? 'boolean' : 'uint16'
 }
 
-export const isFloatType = (dataType: string): boolean => dataType.startsWith('float32_')
 const isSignedIntType = (dataType: string): boolean => dataType.startsWith('int')
-
-const FLOAT32_MAX = 3.4028235e38
-
-export function valueRangeFor(dataType: string): { min: number; max: number } {
-  if (dataType === 'boolean') return { min: 0, max: 1 }
-  if (dataType === 'uint16') return { min: 0, max: 65535 }
-  if (dataType === 'int16') return { min: -32768, max: 32767 }
-  if (/^uint32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: 0, max: 4294967295 }
-  if (/^int32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: -2147483648, max: 2147483647 }
-  if (/^float32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: -FLOAT32_MAX, max: FLOAT32_MAX }
-  return { min: 0, max: 65535 }
-}
-
-const LEADING_WHOLE = /^\s*[-+]?\d+/
-const LEADING_DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/
-
-/** The whole number a text begins with, or null. */
-function leadingWhole(text: string): number | null {
-  const match = LEADING_WHOLE.exec(text)
-  return match ? Number(match[0]) : null
-}
-
-/** The decimal number a text begins with, or null. */
-function leadingDecimal(text: string): number | null {
-  const match = LEADING_DECIMAL.exec(text)
-  return match ? Number(match[0]) : null
-}
 
 /** What a Value field keeps of each typed text. */
 export function sanitizeValueInput(text: string, dataType: string): string {
@@ -109,17 +96,6 @@ export function sanitizeValueInput(text: string, dataType: string): string {
     if (dashes > 1 || (dashes === 1 && !kept.startsWith('-'))) kept = (text.startsWith('-') ? '-' : '') + kept.replace(/-/g, '')
   }
   return kept
-}
-
-export function isValidPointValue(text: string, dataType: string): boolean {
-  if (text === '' || text === '-') return false
-  if (dataType === 'boolean') {
-    const n = leadingWhole(text)
-    return n === 0 || n === 1
-  }
-  const { min, max } = valueRangeFor(dataType)
-  const n = isFloatType(dataType) ? leadingDecimal(text) : leadingWhole(text)
-  return n !== null && Number.isFinite(n) && n >= min && n <= max
 }
 
 /** The value text held within the type's range. */
