@@ -495,6 +495,56 @@ describe('the server file', () => {
     expect(bridge.saveSimulatorServerDialog.mock.calls.at(-1)?.[0]).toEqual(goodFile)
   })
 
+  test('a file holding overlapping points opens with them marked and says which point answers', async () => {
+    const { area } = await mountArea()
+    const overlapping = {
+      ...goodFile,
+      data: {
+        readHoldingRegisters: [
+          { id: 'f', label: 'Flow', offset: 49, dataType: 'float32_abcd', value: '123.456' },
+          { id: 'u', label: '', offset: 50, dataType: 'uint16', value: '123' },
+          { id: 'w', label: '', offset: 60, dataType: 'uint16', value: '1' },
+        ],
+      },
+    }
+    bridge.loadSimulatorServerDialog.mockResolvedValueOnce({ success: true, filePath: '/tmp/overlap.json', config: overlapping })
+    await area.loadServerFromFile()
+    await flushPromises()
+    runFrames()
+    await nextTick()
+    expect(area.loadedFileName).toBe('overlap.json')
+    expect(area.profileAlert).toEqual({
+      severity: 'warning',
+      message:
+        'This server has 1 overlapping point, marked in Server Data. Holding Registers (03), offset 50: This point answers reads of offset 50, which is also the second register of the float32_abcd point at offset 49 ("Flow"); writes to offset 50 go to that point.',
+      nextStep: 'Change a data type, or add points over them, to resolve it; until then the first point of an address answers.',
+    })
+    expect(rowAt(50).querySelector('[data-testid="simulator-row-overlap"]')?.getAttribute('aria-label')).toMatch(/^This point answers reads of offset 50/)
+    expect(rowAt(49).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+    expect(rowAt(60).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+    // Changing the 32-bit point to a 16-bit type resolves it.
+    await choose(typeSelect(49), 'uint16')
+    expect(rowAt(50).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+  })
+
+  test('a type that would lay a 32-bit point over the next point is refused, naming it; the type stays', async () => {
+    await mountArea()
+    await addPoints({ count: '3' })
+    await choose(typeSelect(0), 'float32_abcd')
+    await nextTick()
+    expect(byTestId('simulator-type-alert')[0].textContent).toContain(
+      'Offset 0 cannot become float32_abcd: it would also take offset 1, where the uint16 point at offset 1 is. Add points of that type from offset 0 instead; they replace the points they cover.',
+    )
+    expect(typeSelect(0).value).toBe('uint16')
+    expect(rowAt(1).classList.contains('continuation')).toBe(false)
+    // The way the message names: one 32-bit point from 0 replaces the two rows it covers.
+    await addPoints({ type: 'float32_abcd', start: '0', count: '1' })
+    expect(shownRows().map(r => r.dataset.offset)).toEqual(['0', '2'])
+    await choose(typeSelect(2), 'int32_abcd')
+    expect(byTestId('simulator-type-alert')).toHaveLength(0)
+    expect(typeSelect(2).value).toBe('int32_abcd')
+  })
+
   const badFiles: Array<{ name: string; config: unknown; problem: RegExp }> = [
     { name: 'a list', config: [1, 2], problem: /no server settings/ },
     { name: 'a protocol of another kind', config: { ...goodFile, protocol: 'udp' }, problem: /protocol must be "tcp" or "rtu"/ },

@@ -200,6 +200,11 @@ export function addPointRange(rows: readonly SimulatorPoint[], form: AddPointsFo
   }
   // No request can reach past the last offset: such points would only look served.
   if (end - 1 > MAX_POINT_OFFSET) return { error: `The range would end at offset ${end - 1}; points must lie from 0 to 65535.` }
+  // A 32-bit point just before the span keeps its second register, which the first new point would sit on.
+  const before = rows.find(row => row.offset === start - 1 && is32BitDataType(row.dataType))
+  if (before) {
+    return { error: `Offset ${start} is the second register of ${describePoint(before)}. Start from ${start + 1}, or from ${start - 1} to replace that point.` }
+  }
   const value = clampPointValue(form.defaultValue, form.dataType)
   const code = form.functionCode
   const added: SimulatorPoint[] = []
@@ -212,6 +217,51 @@ export function addPointRange(rows: readonly SimulatorPoint[], form: AddPointsFo
   const kept = rows.filter(row => row.offset < start || row.offset >= end)
   // Array sort is stable: rows of equal offset keep their order.
   return { rows: [...kept, ...added].sort((a, b) => a.offset - b.offset) }
+}
+
+/** How a message names a point: its type, offset and label. */
+export function describePoint(row: SimulatorPoint): string {
+  const label = String(row.label ?? '').trim()
+  return `the ${row.dataType} point at offset ${row.offset}${label ? ` ("${label.length > 40 ? `${label.slice(0, 40)}...` : label}")` : ''}`
+}
+
+/**
+ * Why a row may not take a new data type, or null. A 32-bit type takes the row's offset and the next one,
+ * which must be free: a point there would answer reads of it while writes went to the 32-bit point.
+ */
+export function dataTypeChangeProblem(rows: readonly SimulatorPoint[], row: SimulatorPoint, next: string): string | null {
+  if (!is32BitDataType(next) || is32BitDataType(row.dataType)) return null
+  if (row.offset >= MAX_POINT_OFFSET) return `Offset ${row.offset} cannot become ${next}: a 32-bit point takes two registers, and ${MAX_POINT_OFFSET} is the last.`
+  const inWay = rows.find(other => other !== row && other.offset === row.offset + 1)
+  if (!inWay) return null
+  return `Offset ${row.offset} cannot become ${next}: it would also take offset ${row.offset + 1}, where ${describePoint(inWay)} is. Add points of that type from offset ${row.offset} instead; they replace the points they cover.`
+}
+
+/**
+ * The rows of one table that overlap another point, each with the words that say which point answers
+ * (the server serves the first point of an offset, and a 32-bit point's second register only where no
+ * point sits on it). Keyed by row id.
+ */
+export function findOverlaps(rows: readonly SimulatorPoint[]): Map<string, string> {
+  const first = new Map<number, SimulatorPoint>()
+  const first32 = new Map<number, SimulatorPoint>()
+  for (const row of rows) {
+    if (!first.has(row.offset)) first.set(row.offset, row)
+    if (is32BitDataType(row.dataType) && !first32.has(row.offset)) first32.set(row.offset, row)
+  }
+  const overlaps = new Map<string, string>()
+  for (const row of rows) {
+    const answering = first.get(row.offset)!
+    if (answering !== row) {
+      overlaps.set(row.id, `Offset ${row.offset} is also held by ${describePoint(answering)}, earlier in the table, which answers; this point is never served.`)
+      continue
+    }
+    const owner = first32.get(row.offset - 1)
+    if (owner) {
+      overlaps.set(row.id, `This point answers reads of offset ${row.offset}, which is also the second register of ${describePoint(owner)}; writes to offset ${row.offset} go to that point.`)
+    }
+  }
+  return overlaps
 }
 
 /** One row as the server and the file take it. */
