@@ -306,9 +306,15 @@ export interface FieldsInEdit {
   labelRow?: SimulatorPoint | null
 }
 
-/** Puts the server's values, labels and types into the matching rows (first row of each offset). */
-export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: FieldsInEdit = {}): void {
-  if (!push || typeof push !== 'object') return
+const movesByItself = (row: SimulatorPoint): boolean => row.autoMode !== undefined && row.autoMode !== 'static'
+
+/**
+ * Puts the server's values, labels and types into the matching rows (first row of each offset). Answers
+ * how many rows changed other than by auto mode (a value of a row in auto mode is the server's own).
+ */
+export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: FieldsInEdit = {}): number {
+  let changed = 0
+  if (!push || typeof push !== 'object') return changed
   const source = push as Record<string, unknown>
   for (const table of POINT_TABLES) {
     if (!Object.prototype.hasOwnProperty.call(source, table.key)) continue
@@ -325,14 +331,24 @@ export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: F
       if (!row) continue
       if (value !== undefined && value !== null && row !== editing.valueRow) {
         const text = String(value)
-        if (row.value !== text) row.value = text
+        if (row.value !== text) {
+          row.value = text
+          if (!movesByItself(row)) changed++
+        }
       }
-      if (typeof label === 'string' && label !== '' && row !== editing.labelRow && row.label !== label) row.label = label
-      if (typeof dataType === 'string' && dataType !== '' && row.dataType !== dataType) row.dataType = dataType
+      if (typeof label === 'string' && label !== '' && row !== editing.labelRow && row.label !== label) {
+        row.label = label
+        changed++
+      }
+      if (typeof dataType === 'string' && dataType !== '' && row.dataType !== dataType) {
+        row.dataType = dataType
+        changed++
+      }
       if (!isBitTable(table.code) && row.dataType.includes('32')) {
         const next = byOffset.get(offset + 1)
         if (next && next !== editing.valueRow && next.value !== CONTINUATION_VALUE) next.value = CONTINUATION_VALUE
       }
     }
   }
+  return changed
 }
