@@ -118,6 +118,26 @@ describe.each([
     expect(new Set(m.rowFieldHeights).size, `heights ${m.rowFieldHeights.join(', ')}`).toBe(1)
   })
 
+  test('with Modbus RTU, the line choices and the server address line up too', async () => {
+    await page.locator('#simulator-protocol-tab-rtu').click()
+    const boxes = await page.evaluate(() =>
+      ['#simulator-serial-port', '#simulator-baud-rate', '#simulator-parity', '#simulator-server-address'].map(id => {
+        // The box the user sees: the control itself, or the framed box around it (a field with a "dec" marker).
+        let element: Element | null = document.querySelector(id)
+        while (element && getComputedStyle(element).borderTopWidth === '0px') element = element.parentElement
+        const box = element!.getBoundingClientRect()
+        return { id, top: Math.round(box.top), bottom: Math.round(box.bottom) }
+      }),
+    )
+    await page.locator('#simulator-protocol-tab-tcp').click()
+    // Boxes that share a line have one top and one bottom.
+    for (const a of boxes) {
+      for (const b of boxes) {
+        if (a.top < b.bottom && b.top < a.bottom) expect([a.top, a.bottom], `${a.id} beside ${b.id}: ${JSON.stringify(boxes)}`).toEqual([b.top, b.bottom])
+      }
+    }
+  })
+
   test('serving, the statistics stay in view at the top of the work area', async () => {
     await setField(page, '#simulator-tcp-port', String(await freePort()))
     await page.locator('[data-testid="cmd-simulator-run"]').click()
