@@ -94,7 +94,6 @@ test('a server file for a port the list lacks opens, starts on that port, and an
   await expect.poll(() => valueField(1).inputValue(), { timeout: 10_000 }).toBe('99')
 
   // A serial line has no connections to count.
-  await page.locator('[data-testid="simulator-connection-head"]').click()
   await expect.poll(async () => Number((await page.locator('[data-testid="simulator-stat-in"]').textContent())?.replace(/\D/g, '')), { timeout: 10_000 }).toBe(3)
   expect(await page.locator('[data-testid="simulator-stat-connections"]').count()).toBe(0)
 

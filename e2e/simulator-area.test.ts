@@ -171,7 +171,8 @@ describe('a Simulator set up through the form', () => {
     }
     await typeValue(0, '1234')
     await start()
-    expect(await page.locator('[data-testid="simulator-connection-body"]').isVisible()).toBe(false)
+    // Serving keeps the body, and with it the statistics, in view.
+    expect(await page.locator('[data-testid="simulator-connection-body"]').isVisible()).toBe(true)
 
     expect(await readWords(0, 4)).toEqual([1234, 12, 65535, 0])
     expect(await readWords(10, 12)).toEqual(WIDE.flatMap(point => point.words))
@@ -188,7 +189,6 @@ describe('a Simulator set up through the form', () => {
     await page.getByRole('radiogroup', { name: 'Results view' }).getByRole('radio', { name: 'Table' }).click()
 
     await openSimulator()
-    await page.locator('[data-testid="simulator-connection-head"]').click()
     const statistics = page.locator('[data-testid="simulator-statistics"]')
     await expect.poll(async () => Number((await statistics.locator('[data-testid="simulator-stat-in"]').textContent())?.replace(/\D/g, '')), { timeout: 10_000 }).toBeGreaterThanOrEqual(3)
     await expect.poll(() => page.locator('[data-testid="simulator-clients"]').textContent(), { timeout: 10_000 }).toMatch(/127\.0\.0\.1:\d+\s*connected .* · \d+ requests? · last function 3 at offset 10/)

@@ -90,7 +90,6 @@ test('Discover finds our Simulator on 127.0.0.1 and hands it to the Client, whic
 
   // The Simulator counted the scan's probes and the Client's read, and is still serving in the background.
   await page.locator('[data-testid="rail-simulator"]').click()
-  await page.locator('[data-testid="simulator-connection-head"]').click()
   const received = Number((await page.locator('[data-testid="simulator-stat-in"]').textContent())?.replace(/\D/g, ''))
   expect(received).toBeGreaterThan(4)
   expect(await page.locator('[data-testid="area-state"]').textContent()).toContain('Serving')

@@ -291,6 +291,12 @@ export interface SimulatorFunctionData {
 
 export type SimulatorTableKey = keyof SimulatorFunctionData
 
+/**
+ * With a table replacement: per table, the offsets whose value the page itself changed in this edit.
+ * Every other point keeps the value the server holds, which may be newer than the page has seen.
+ */
+export type SimulatorChangedValues = Partial<Record<SimulatorTableKey, number[]>>
+
 /** Faults; a key left out is a fault not armed. */
 export interface SimulatorFaults {
   /** Armed above 0. */

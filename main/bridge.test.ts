@@ -11,7 +11,7 @@ const OPERATIONS: Array<[string, string[]]> = [
   ['revealReportFolder', ['path']],
   ['startSimulator', ['config']],
   ['stopSimulator', []],
-  ['updateSimulatorData', ['data']],
+  ['updateSimulatorData', ['data', 'changedValues']],
   ['getSimulatorStats', []],
   ['isSimulatorRunning', []],
   ['saveSimulatorConfig', ['config']],

@@ -19,6 +19,7 @@ import type {
   RendererErrorData,
   RequestConfig,
   SessionExportFile,
+  SimulatorChangedValues,
   SimulatorConfig,
   SimulatorFunctionData,
   SimulatorStats,
@@ -41,7 +42,7 @@ export const BRIDGE_OPERATIONS = {
   // Simulator
   startSimulator: ['config'],
   stopSimulator: [],
-  updateSimulatorData: ['data'],
+  updateSimulatorData: ['data', 'changedValues'],
   getSimulatorStats: [],
   isSimulatorRunning: [],
   saveSimulatorConfig: ['config'],
@@ -135,7 +136,7 @@ export interface AppBridgeOperations {
 
   startSimulator(config: SimulatorConfig): Promise<OperationResult>
   stopSimulator(): Promise<OperationResult>
-  updateSimulatorData(data: SimulatorFunctionData): Promise<OperationResult>
+  updateSimulatorData(data: SimulatorFunctionData, changedValues?: SimulatorChangedValues): Promise<OperationResult>
   getSimulatorStats(): Promise<SimulatorStats | null>
   isSimulatorRunning(): Promise<boolean>
   saveSimulatorConfig(config: SimulatorConfig): Promise<OperationResult>

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { OperationResult, SimulatorConfig, SimulatorFunctionData, SimulatorStats } from './bridge-types.js'
 import { writeJsonAtomic } from './lib/atomic-file.js'
 import { parseSimulatorConfig, parseSimulatorTables } from './lib/simulator-config.js'
+import { keepServerValues, parseChangedValues } from './lib/simulator-table-merge.js'
 import { logger } from './logger.js'
 import { ModbusRtuServer } from './modbus-rtu-server.js'
 import { ModbusTcpServer } from './modbus-tcp-server.js'
@@ -71,12 +72,21 @@ export class SimulatorService extends EventEmitter {
     }
   }
 
-  /** Replaces the current server's tables; nothing to do without one. A malformed table set is refused. */
-  updateSimulatorData(rawData: unknown): OperationResult {
+  /**
+   * Replaces the current server's tables; nothing to do without one. A malformed table set is refused.
+   * With `rawChanged` (the offsets whose value the page changed), every other point keeps the value
+   * the server holds, and the result is announced: a push still waiting to go out carries the tables
+   * as they were before, and the page must end on what is served.
+   */
+  updateSimulatorData(rawData: unknown, rawChanged?: unknown): OperationResult {
     const server = this.currentServer
     if (!server) return { success: true }
     try {
-      server.updateData(parseSimulatorTables(rawData))
+      const next = parseSimulatorTables(rawData)
+      const merged = rawChanged !== undefined && rawChanged !== null
+      if (merged) keepServerValues(server.data, next, parseChangedValues(rawChanged))
+      server.updateData(next)
+      if (merged && this.isRunning) this.emit('dataUpdate', server.data)
       return { success: true }
     } catch (error) {
       logger.error('Failed to update simulator data:', logFields(error))

@@ -197,6 +197,101 @@ describe('value rules at the field', () => {
   })
 })
 
+describe('edits while a client writes', () => {
+  const labelField = (offset: number): HTMLInputElement => rowAt(offset).querySelector<HTMLInputElement>('input[data-testid="simulator-row-label"]')!
+  const changedSent = (): unknown => bridge.updateSimulatorData.mock.calls.at(-1)?.[1]
+
+  test('each edit names the rows whose value the user changed, and only those', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '3' })
+    await startServing(area)
+    await typeInto(labelField(1), 'Flow')
+    await leave(labelField(1))
+    expect(changedSent()).toEqual({})
+    // Entered and left without a change: the old value is not the user's, the server's stands.
+    valueField(2).dispatchEvent(new Event('focus'))
+    await leave(valueField(2))
+    expect(changedSent()).toEqual({})
+    await typeInto(valueField(2), '42')
+    await leave(valueField(2))
+    expect(changedSent()).toEqual({ readHoldingRegisters: [2] })
+    await choose(typeSelect(0), 'int16')
+    expect(changedSent()).toEqual({ readHoldingRegisters: [0] })
+    await choose(autoSelect(0), 'increment')
+    expect(changedSent()).toEqual({})
+    await addPoints({ table: '1', start: '5', count: '2' })
+    expect(changedSent()).toEqual({ readCoils: [5, 6] })
+  })
+
+  test('a push that came while a label was typed does not replace the label when the field is left', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '2' })
+    await startServing(area)
+    await typeInto(labelField(1), 'Flow')
+    // A client write, announced with the tables as the server had them: the old label.
+    pushData({ readHoldingRegisters: [{ id: 'srv-3-0', label: '', offset: 0, dataType: 'uint16', value: '7' }, { id: 'srv-3-1', label: 'Old', offset: 1, dataType: 'uint16', value: '0' }] })
+    await leave(labelField(1))
+    expect(tablesSent().readHoldingRegisters.map(p => [p.label, p.value])).toEqual([['', '7'], ['Flow', '0']])
+    expect(labelField(1).value).toBe('Flow')
+  })
+})
+
+describe('what counts as an unsaved change while serving', () => {
+  test('values auto mode moves do not; a client write does', async () => {
+    const { area } = await mountArea()
+    await addPoints({ count: '2' })
+    await choose(autoSelect(0), 'increment')
+    await startServing(area)
+    await area.saveServerToFile()
+    expect(area.profileDirty).toBe(false)
+    const push = (first: string, second: string) =>
+      pushData({
+        readHoldingRegisters: [
+          { id: 'srv-3-0', label: '', offset: 0, dataType: 'uint16', value: first, autoMode: 'increment' },
+          { id: 'srv-3-1', label: '', offset: 1, dataType: 'uint16', value: second },
+        ],
+      })
+    for (const tick of ['1', '2', '3']) {
+      push(tick, '0')
+      runFrames()
+      await nextTick()
+    }
+    expect(valueField(0).value).toBe('3')
+    expect(area.profileDirty).toBe(false)
+    push('4', '77')
+    runFrames()
+    await nextTick()
+    expect(valueField(1).value).toBe('77')
+    expect(area.profileDirty).toBe(true)
+  })
+})
+
+describe('keyboard and names', () => {
+  test('Enter in a field of the Add points dialog adds the points', async () => {
+    await mountArea()
+    byTestId('simulator-add-points')[0].click()
+    await flushPromises()
+    await typeInto(field('#simulator-add-count'), '5')
+    field('#simulator-add-count').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    runFrames()
+    await nextTick()
+    expect(byTestId('simulator-add-dialog')).toHaveLength(0)
+    expect(shownRows()).toHaveLength(5)
+  })
+
+  test('every protocol and table tab controls an element that exists', async () => {
+    await mountArea()
+    const tabs = Array.from(body().querySelectorAll<HTMLElement>('[role="tab"][aria-controls]'))
+    expect(tabs.length).toBe(6)
+    for (const tab of tabs) {
+      const panel = document.getElementById(tab.getAttribute('aria-controls')!)
+      expect(panel?.getAttribute('role'), tab.id).toBe('tabpanel')
+      expect(panel?.getAttribute('aria-labelledby')).toBe(tab.id)
+    }
+  })
+})
+
 describe('Add points', () => {
   test('the defaults on an empty holding table give 100 uint16 points from 40001; the next suggestion is 100', async () => {
     const { wrapper } = await mountArea()
@@ -456,6 +551,56 @@ describe('the server file', () => {
     expect(bridge.saveSimulatorServerDialog.mock.calls.at(-1)?.[0]).toEqual(goodFile)
   })
 
+  test('a file holding overlapping points opens with them marked and says which point answers', async () => {
+    const { area } = await mountArea()
+    const overlapping = {
+      ...goodFile,
+      data: {
+        readHoldingRegisters: [
+          { id: 'f', label: 'Flow', offset: 49, dataType: 'float32_abcd', value: '123.456' },
+          { id: 'u', label: '', offset: 50, dataType: 'uint16', value: '123' },
+          { id: 'w', label: '', offset: 60, dataType: 'uint16', value: '1' },
+        ],
+      },
+    }
+    bridge.loadSimulatorServerDialog.mockResolvedValueOnce({ success: true, filePath: '/tmp/overlap.json', config: overlapping })
+    await area.loadServerFromFile()
+    await flushPromises()
+    runFrames()
+    await nextTick()
+    expect(area.loadedFileName).toBe('overlap.json')
+    expect(area.profileAlert).toEqual({
+      severity: 'warning',
+      message:
+        'This server has 1 overlapping point, marked in Server Data. Holding Registers (03), offset 50: This point answers reads of offset 50, which is also the second register of the float32_abcd point at offset 49 ("Flow"); writes to offset 50 go to that point.',
+      nextStep: 'Change a data type, or add points over them, to resolve it; until then the first point of an address answers.',
+    })
+    expect(rowAt(50).querySelector('[data-testid="simulator-row-overlap"]')?.getAttribute('aria-label')).toMatch(/^This point answers reads of offset 50/)
+    expect(rowAt(49).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+    expect(rowAt(60).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+    // Changing the 32-bit point to a 16-bit type resolves it.
+    await choose(typeSelect(49), 'uint16')
+    expect(rowAt(50).querySelector('[data-testid="simulator-row-overlap"]')).toBeNull()
+  })
+
+  test('a type that would lay a 32-bit point over the next point is refused, naming it; the type stays', async () => {
+    await mountArea()
+    await addPoints({ count: '3' })
+    await choose(typeSelect(0), 'float32_abcd')
+    await nextTick()
+    expect(byTestId('simulator-type-alert')[0].textContent).toContain(
+      'Offset 0 cannot become float32_abcd: it would also take offset 1, where the uint16 point at offset 1 is. Add points of that type from offset 0 instead; they replace the points they cover.',
+    )
+    expect(typeSelect(0).value).toBe('uint16')
+    expect(rowAt(1).classList.contains('continuation')).toBe(false)
+    // The way the message names: one 32-bit point from 0 replaces the two rows it covers.
+    await addPoints({ type: 'float32_abcd', start: '0', count: '1' })
+    expect(shownRows().map(r => r.dataset.offset)).toEqual(['0', '2'])
+    await choose(typeSelect(2), 'int32_abcd')
+    expect(byTestId('simulator-type-alert')).toHaveLength(0)
+    expect(typeSelect(2).value).toBe('int32_abcd')
+  })
+
   const badFiles: Array<{ name: string; config: unknown; problem: RegExp }> = [
     { name: 'a list', config: [1, 2], problem: /no server settings/ },
     { name: 'a protocol of another kind', config: { ...goodFile, protocol: 'udp' }, problem: /protocol must be "tcp" or "rtu"/ },
@@ -510,12 +655,13 @@ describe('the server file', () => {
     expect(area.loadedFileName).toBeUndefined()
   })
 
-  test('opening while serving only warns and changes nothing', async () => {
+  test('opening while serving only warns, before any dialog, and changes nothing', async () => {
     const { area } = await mountArea()
     await addPoints({ count: '2' })
     await startServing(area)
     bridge.loadSimulatorServerDialog.mockResolvedValueOnce({ success: true, filePath: '/tmp/pump.json', config: goodFile })
     await area.loadServerFromFile()
+    expect(bridge.loadSimulatorServerDialog).not.toHaveBeenCalled()
     expect(area.profileAlert).toEqual({ severity: 'warning', message: 'Stop the simulator before opening a different server.' })
     expect(area.loadedFileName).toBeUndefined()
     expect(field('#simulator-tcp-port').value).toBe('502')
@@ -533,6 +679,10 @@ describe('the Connection card and the tabs', () => {
     const { wrapper, area } = await mountArea()
     await addPoints({ count: '1' })
     await startServing(area)
+    // A start keeps the body shown; the user folds it.
+    expect(byTestId('simulator-connection-body')[0].style.display).toBe('')
+    byTestId('simulator-connection-head')[0].click()
+    await flushPromises()
     const connectedAt = new Date(Date.now() - 12_000).toISOString()
     const client = { address: '127.0.0.1:50123', connectedAt, requests: 3, lastRequest: 'function 3 at offset 0' }
     pushStats({ isRunning: true, requestsIn: 1234, responsesOut: 5, bytesIn: 1536, bytesOut: 0, connectionCount: 1, clients: [client] })
@@ -583,7 +733,7 @@ describe('the Connection card and the tabs', () => {
 })
 
 describe('start and stop', () => {
-  test('start sends the settings, the tables and the armed faults alone; the body hides and a stop shows it again', async () => {
+  test('start sends the settings, the tables and the armed faults alone; the body stays shown, with the statistics', async () => {
     const { area } = await mountArea()
     await addPoints({ count: '2' })
     byTestId('simulator-faults-head')[0].click()
@@ -595,11 +745,58 @@ describe('start and stop', () => {
     expect(config.faults).toEqual({ responseDelayMs: 250 })
     expect((config.data as Record<string, unknown[]>).readHoldingRegisters).toHaveLength(2)
     await flushPromises()
-    expect(byTestId('simulator-connection-body')[0].style.display).toBe('none')
     pushStats({ isRunning: true })
+    runFrames()
+    await flushPromises()
+    expect(byTestId('simulator-connection-body')[0].style.display).toBe('')
+    expect(byTestId('simulator-statistics')).toHaveLength(1)
     await area.stopSimulator()
     await flushPromises()
     expect(byTestId('simulator-connection-body')[0].style.display).toBe('')
+  })
+
+  test.each([
+    {
+      name: 'a port another program holds',
+      port: '1502',
+      error: 'listen EADDRINUSE: address already in use :::1502',
+      message: 'Failed to start simulator: another program is already using TCP port 1502.',
+      nextStep: 'Stop that program (it may be another simulator), or choose a different TCP Port, and start again.',
+    },
+    {
+      name: 'a port that needs administrator rights',
+      port: '502',
+      error: 'listen EACCES: permission denied 0.0.0.0:502',
+      message: 'Failed to start simulator: TCP port 502 needs administrator rights on this computer.',
+      nextStep: 'Choose a TCP Port from 1024 up (1502 is common for testing), or run the program as administrator.',
+    },
+  ])('$name is said in plain words, with what to do, and no serial banner', async ({ port, error, message, nextStep }) => {
+    const { wrapper, area } = await mountArea()
+    await addPoints({ count: '1' })
+    await typeInto(field('#simulator-tcp-port'), port)
+    bridge.startSimulator.mockResolvedValueOnce({ success: false, error })
+    await area.startSimulator()
+    await flushPromises()
+    expect(byTestId('simulator-run-alert')[0].textContent).toContain(message)
+    expect(byTestId('simulator-run-alert')[0].textContent).toContain(nextStep)
+    expect(wrapper.text()).not.toContain('Serial port access was denied')
+    // Fixed: the alert about the old settings goes.
+    await typeInto(field('#simulator-tcp-port'), '1503')
+    await flushPromises()
+    expect(byTestId('simulator-run-alert')).toHaveLength(0)
+  })
+
+  test('a TCP port out of range says why Start is greyed; a server address out of range is named too', async () => {
+    const { wrapper } = await mountArea()
+    await typeInto(field('#simulator-tcp-port'), '70000')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Must be from 1 to 65535')
+    expect((wrapper.vm as unknown as { isConfigurationValid: boolean }).isConfigurationValid).toBe(false)
+    await typeInto(field('#simulator-tcp-port'), '1502')
+    await typeInto(field('#simulator-server-address'), '300')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Must be from 1 to 65535')
+    expect(wrapper.text()).toContain('Must be from 0 to 255')
   })
 
   test('a refused start names the error, offers the next step and, for a denied serial port, the banner', async () => {

@@ -1,7 +1,7 @@
 // Modbus helpers of the pages: serial access denial, baud rates and Modicon display addresses.
 
 /** Baud rates offered by every RTU picker; the back end accepts exactly this list too. */
-export const SUPPORTED_BAUD_RATES: readonly number[] = Object.freeze([1200, 2400, 4800, 9600, 19200, 38400, 57600, 76800, 115200])
+export { SUPPORTED_BAUD_RATES } from '../main/lib/baud-rates.js'
 
 const ACCESS_DENIED_MARKS = ['eacces', 'access is denied', 'access denied', 'permission denied', 'cannot lock port']
 

@@ -289,7 +289,7 @@ const FIGURES = [
       await page.locator('[data-testid="client-action"]').click()
       await page.waitForFunction(() => /SUCCESS/.test(document.querySelector('[data-testid="client-status"]')?.textContent ?? ''), null, { timeout: 30_000 })
       await goToArea(page, 'simulator', '[data-testid="simulator"]')
-      await page.locator('[data-testid="simulator-connection-head"]').click()
+      // The card stays open while serving: the statistics and the clients are in it.
       await page.locator('[data-testid="simulator-clients"]').waitFor()
       // Auto mode has stepped the third point at least twice.
       await page.waitForFunction(

@@ -138,6 +138,27 @@ describe('start, stop and state', () => {
     expect(await peer.receive(11)).toBe('00 01 00 00 00 05 01 03 02 FF FE')
   })
 
+  test('a replacement built on an older view keeps what a client wrote, unless the page changed that value; the result is pushed', async () => {
+    const port = await freePort()
+    await call('startSimulator', tcpConfig(port))
+    const peer = await connect(port)
+    peer.send(mbap(1, 1, '06 0000 00DE'))
+    expect(await peer.receive(12)).toBe('00 01 00 00 00 06 01 06 00 00 00 DE')
+    peer.take()
+    // The page still shows the start value and renames the point.
+    const stale = { ...tcpConfig(port).data, readHoldingRegisters: [{ id: 'h0', label: 'Renamed', offset: 0, dataType: 'uint16', value: '4660' }] }
+    expect(await call('updateSimulatorData', stale, {})).toEqual({ success: true })
+    peer.send(mbap(2, 1, '03 0000 0001'))
+    expect(await peer.receive(11)).toBe('00 02 00 00 00 05 01 03 02 00 DE')
+    peer.take()
+    await until(() => window.last<SimulatorConfig['data']>('onSimulatorDataUpdate')?.readHoldingRegisters[0].label === 'Renamed', 'the push of the replaced tables')
+    expect(window.last<SimulatorConfig['data']>('onSimulatorDataUpdate')!.readHoldingRegisters[0]).toMatchObject({ label: 'Renamed', value: '222' })
+    // The user typed the value of this very point: the page wins.
+    expect(await call('updateSimulatorData', { ...stale, readHoldingRegisters: [{ ...stale.readHoldingRegisters[0], value: '7' }] }, { readHoldingRegisters: [0] })).toEqual({ success: true })
+    peer.send(mbap(3, 1, '03 0000 0001'))
+    expect(await peer.receive(11)).toBe('00 03 00 00 00 05 01 03 02 00 07')
+  })
+
   test('a Write Multiple Coils of 10 coils pushes the tables once, with all 10 coils, and 1 statistics record', async () => {
     const port = await freePort()
     await call('startSimulator', tcpConfig(port))
@@ -160,18 +181,18 @@ describe('start, stop and state', () => {
 
 describe('checked configurations', () => {
   test.each([
-    ['a TCP port of 0', { tcp: { port: 0 } }, /TCP port must be a whole number from 1 to 65535/],
-    ['a TCP port of 70000', { tcp: { port: 70000 } }, /TCP port/],
-    ['a TCP port as text', { tcp: { port: '502' } }, /TCP port/],
-    ['a unit id of 256', { serverAddress: 256 }, /Server address \(slave ID\) must be a whole number from 0 to 255 \(got 256\)/],
-    ['an RTU slave id of 0', { protocol: 'rtu', rtu: { serialPort: '/dev/ttyS9' }, serverAddress: 0 }, /from 1 to 255 \(got 0\) \(0 is the broadcast address/],
-    ['a negative delay', { faults: { responseDelayMs: -1 } }, /Response delay/],
-    ['an endless delay', { faults: { responseDelayMs: 1e12 } }, /Response delay/],
-    ['a drop count of 1.5', { faults: { dropOneRequestIn: 1.5 } }, /Drop one request in/],
-    ['a forced exception of 12', { faults: { forceExceptionCode: 12 } }, /Forced exception code must be a whole number from 0 to 11/],
-    ['a point at offset 65536', { data: { readCoils: [{ id: 'c', label: '', offset: 65536, dataType: 'boolean', value: '1' }] } }, /Point 1 of readCoils: offset/],
-    ['a 32-bit point at 65535', { data: { readHoldingRegisters: [{ id: 'f', label: '', offset: 65535, dataType: 'float32_abcd', value: '1' }] } }, /the offset and the one after it/],
-    ['a table that is no list', { data: { readCoils: 'all' } }, /Table readCoils must be a list/],
+    ['a TCP port of 0', { tcp: { port: 0 } }, /tcp\.port must be a whole number from 1 to 65535 \(got 0\)/],
+    ['a TCP port of 70000', { tcp: { port: 70000 } }, /tcp\.port must be a whole number from 1 to 65535 \(got 70000\)/],
+    ['a TCP port as text', { tcp: { port: '502' } }, /tcp\.port must be a whole number from 1 to 65535 \(got "502"\)/],
+    ['a unit id of 256', { serverAddress: 256 }, /serverAddress must be a whole number from 0 to 255 \(got 256\)/],
+    ['an RTU slave id of 0', { protocol: 'rtu', rtu: { serialPort: '/dev/ttyS9' }, serverAddress: 0 }, /serverAddress must be a whole number from 1 to 255 \(got 0\): on a serial line 0 is the broadcast address/],
+    ['a negative delay', { faults: { responseDelayMs: -1 } }, /faults\.responseDelayMs must be a number from 0 to 30000 \(got -1\)/],
+    ['an endless delay', { faults: { responseDelayMs: 1e12 } }, /faults\.responseDelayMs must be a number from 0 to 30000/],
+    ['a drop count of 1.5', { faults: { dropOneRequestIn: 1.5 } }, /faults\.dropOneRequestIn must be a whole number from 0 to 1000 \(got 1\.5\)/],
+    ['a forced exception of 12', { faults: { forceExceptionCode: 12 } }, /faults\.forceExceptionCode must be a whole number from 1 to 11 \(got 12\)/],
+    ['a point at offset 65536', { data: { readCoils: [{ id: 'c', label: '', offset: 65536, dataType: 'boolean', value: '1' }] } }, /Coils \(01\), point 1: offset must be a whole number from 0 to 65535 \(got 65536\)/],
+    ['a 32-bit point at 65535', { data: { readHoldingRegisters: [{ id: 'f', label: '', offset: 65535, dataType: 'float32_abcd', value: '1' }] } }, /Holding Registers \(03\), offset 65535: a float32_abcd point takes the offset and the one after it/],
+    ['a table that is no list', { data: { readCoils: 'all' } }, /data\.readCoils must be a list of points/],
   ])('%s is refused with a message naming the field', async (_name, overrides, message) => {
     const answer = await call('startSimulator', tcpConfig(await freePort(), overrides))
     expect(answer.success).toBe(false)
@@ -235,7 +256,8 @@ describe('the configuration slot and the server file', () => {
     expect(await call('saveSimulatorServerDialog', config, 'plant.json')).toEqual({ success: true, filePath: target })
     expect(readFileSync(target, 'utf8')).toBe(JSON.stringify(config, null, 2))
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config })
-    expect(dialogs.calls[1]).toMatchObject({ kind: 'open', options: { title: 'Open Server', defaultPath: workingDir() } })
+    // Inside the working folder, as the save dialog: a folder path without a separator opens its parent.
+    expect(dialogs.calls[1]).toMatchObject({ kind: 'open', options: { title: 'Open Server', defaultPath: workingDir() + path.sep } })
     writeFileSync(target, '[1, 2]')
     dialogs.enqueue('open', { canceled: false, filePaths: [target] })
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config: [1, 2] })
@@ -245,5 +267,14 @@ describe('the configuration slot and the server file', () => {
     expect(broken.success).toBe(false)
     expect(broken.error).toMatch(/JSON/)
     expect(await call('loadSimulatorServerDialog')).toEqual({ success: false, reason: 'Cancelled' })
+  })
+
+  test('a server file that begins with a UTF-8 byte-order mark opens like one without', async () => {
+    const target = path.join(workingDir(), 'from-windows.json')
+    mkdirSync(workingDir(), { recursive: true })
+    const config = tcpConfig(502)
+    writeFileSync(target, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(config, null, 2), 'utf8')]))
+    setDialogService(new ScriptedDialogService({ open: [{ canceled: false, filePaths: [target] }] }))
+    expect(await call('loadSimulatorServerDialog')).toEqual({ success: true, filePath: target, config })
   })
 })

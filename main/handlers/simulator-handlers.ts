@@ -35,6 +35,16 @@ export function sanitizeSaveFileName(name: unknown): string {
   return /^\.*$/.test(safe) ? DEFAULT_SERVER_FILE_NAME : safe
 }
 
+/** The folder with one trailing separator. */
+export function insideFolder(folder: string): string {
+  return folder.endsWith(path.sep) ? folder : folder + path.sep
+}
+
+/** Windows editors start UTF-8 files with a byte-order mark, which is no part of the JSON. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
+}
+
 function configSummary(config: unknown): Record<string, unknown> {
   if (config === null || typeof config !== 'object') return { received: typeof config }
   const c = config as Partial<SimulatorConfig>
@@ -70,10 +80,11 @@ export async function loadSimulatorServerDialog(): Promise<OperationResult> {
   try {
     const folder = workingDir()
     await fs.mkdir(folder, { recursive: true })
-    const choice = await getDialogService().showOpenDialog({ title: 'Open Server', defaultPath: folder, filters: SERVER_FILE_FILTERS })
+    // With a trailing separator the dialog opens inside the folder; without one it shows the parent.
+    const choice = await getDialogService().showOpenDialog({ title: 'Open Server', defaultPath: insideFolder(folder), filters: SERVER_FILE_FILTERS })
     const filePath = choice.filePaths[0]
     if (choice.canceled || !filePath) return { success: false, reason: 'Cancelled' }
-    const config: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'))
+    const config: unknown = JSON.parse(withoutByteOrderMark(await fs.readFile(filePath, 'utf8')))
     logger.info('Simulator server loaded from:', { path: filePath })
     return { success: true, filePath, config }
   } catch (error) {
@@ -103,10 +114,10 @@ export function setupSimulatorHandlers(service: SimulatorService = simulatorServ
       return failed('Failed to stop simulator:', error)
     }
   })
-  handle('updateSimulatorData', (_context, data) => {
+  handle('updateSimulatorData', (_context, data, changedValues) => {
     logger.info('Update simulator data requested')
     try {
-      return service.updateSimulatorData(data)
+      return service.updateSimulatorData(data, changedValues)
     } catch (error) {
       return failed('Failed to update simulator data:', error)
     }

@@ -1,13 +1,12 @@
 // Serial-line helpers: port listing, line-setting checks and the connection text that names
 // one serial line setting (used by the request engine and the discovery scan).
 import { logger } from '../logger.js'
+import { SUPPORTED_BAUD_RATES } from './baud-rates.js'
 
 export { isSerialAccessDeniedError } from './serial-errors.js'
 
 /** The rates every serial picker offers and the only ones the line-setting check accepts. */
-export const SUPPORTED_BAUD_RATES: readonly number[] = Object.freeze([
-  1200, 2400, 4800, 9600, 19200, 38400, 57600, 76800, 115200,
-])
+export { SUPPORTED_BAUD_RATES }
 
 export interface SerialPortConfig {
   portPath: string

@@ -3,6 +3,8 @@ import {
   CONTINUATION_VALUE,
   addPointRange,
   clampPointValue,
+  dataTypeChangeProblem,
+  findOverlaps,
   collectPointTables,
   defaultAddPointsForm,
   enabledTables,
@@ -98,12 +100,40 @@ describe('Add points', () => {
     expect(suggestedStartOffset(rows, 3)).toBe(20)
   })
 
-  test('an overlapping range replaces the rows it covers; a 32-bit row before the span stays', () => {
+  test('an overlapping range replaces the rows it covers; a range on the second register of a 32-bit row is refused, naming it', () => {
     const rows = added(added([]), { startOffset: '50' })
     expect(rows).toHaveLength(150)
     expect(rows.map(r => r.offset)).toEqual(Array.from({ length: 150 }, (_, i) => i))
-    const withPair = [point(49, 'uint32_abcd')]
-    expect(added(withPair, { startOffset: '50', count: '2' }).map(r => r.offset)).toEqual([49, 50, 51])
+    const withPair = [{ ...point(49, 'float32_abcd'), label: 'Flow' }]
+    expect(addPointRange(withPair, form({ startOffset: '50', count: '2' }))).toEqual({
+      error: 'Offset 50 is the second register of the float32_abcd point at offset 49 ("Flow"). Start from 51, or from 49 to replace that point.',
+    })
+    expect(added(withPair, { startOffset: '51', count: '2' }).map(r => r.offset)).toEqual([49, 51, 52])
+    expect(added(withPair, { startOffset: '49', count: '2' }).map(r => [r.offset, r.dataType])).toEqual([[49, 'uint16'], [50, 'uint16']])
+  })
+
+  test.each([
+    { name: 'a 16-bit type', table: [point(0), point(1)], at: 0, next: 'int16', problem: null },
+    { name: 'a 32-bit type with the next offset free', table: [point(0), point(2)], at: 0, next: 'float32_abcd', problem: null },
+    { name: 'another 32-bit type of a 32-bit row', table: [point(0, 'uint32_abcd'), point(1)], at: 0, next: 'int32_dcba', problem: null },
+    {
+      name: 'a 32-bit type with a point on the next offset',
+      table: [point(49), { ...point(50), label: 'Level' }],
+      at: 0,
+      next: 'float32_abcd',
+      problem: 'Offset 49 cannot become float32_abcd: it would also take offset 50, where the uint16 point at offset 50 ("Level") is. Add points of that type from offset 49 instead; they replace the points they cover.',
+    },
+    { name: 'a 32-bit type at the last offset', table: [point(65535)], at: 0, next: 'uint32_abcd', problem: 'Offset 65535 cannot become uint32_abcd: a 32-bit point takes two registers, and 65535 is the last.' },
+  ])('changing a row to $name: $problem', ({ table, at, next, problem }) => {
+    expect(dataTypeChangeProblem(table, table[at], next)).toBe(problem)
+  })
+
+  test('overlaps in a table say which point answers', () => {
+    const table = [point(49, 'float32_abcd'), point(50), point(7), { ...point(7), id: 'again' }, point(60, 'uint32_abcd'), point(62)]
+    expect([...findOverlaps(table)]).toEqual([
+      ['p50', 'This point answers reads of offset 50, which is also the second register of the float32_abcd point at offset 49; writes to offset 50 go to that point.'],
+      ['again', 'Offset 7 is also held by the uint16 point at offset 7, earlier in the table, which answers; this point is never served.'],
+    ])
   })
 
   test('the 10,000-point limit counts what stays', () => {

@@ -4,14 +4,30 @@ import { is32BitDataType } from '../dataTypeUtils'
 import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
 import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
+import type { SimulatorChangedValues } from '../../main/bridge'
+import {
+  CONTINUATION_VALUE,
+  MAX_POINT_OFFSET,
+  MAX_TABLE_POINTS,
+  isFloatType,
+  leadingDecimal,
+  leadingWhole,
+  valueRangeFor,
+} from '../../main/lib/simulator-server-rules.js'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
 export const POINT_OVERSCAN_ROWS = 10
 export const POINT_DEFAULT_VIEWPORT_PX = 800
-export const MAX_TABLE_POINTS = 10000
-export const MAX_POINT_OFFSET = 65535
-export const CONTINUATION_VALUE = '(32-bit continuation)'
+// The value and point rules are the server's own, shared with the back end's start check.
+export {
+  CONTINUATION_VALUE,
+  MAX_POINT_OFFSET,
+  MAX_TABLE_POINTS,
+  isFloatType,
+  isValidPointValue,
+  valueRangeFor,
+} from '../../main/lib/simulator-server-rules.js'
 
 export interface PointTableInfo {
   code: PointTableCode
@@ -64,35 +80,7 @@ export function defaultDataTypeFor(code: PointTableCode): string {
   return isBitTable(code) ? 'boolean' : 'uint16'
 }
 
-export const isFloatType = (dataType: string): boolean => dataType.startsWith('float32_')
 const isSignedIntType = (dataType: string): boolean => dataType.startsWith('int')
-
-const FLOAT32_MAX = 3.4028235e38
-
-export function valueRangeFor(dataType: string): { min: number; max: number } {
-  if (dataType === 'boolean') return { min: 0, max: 1 }
-  if (dataType === 'uint16') return { min: 0, max: 65535 }
-  if (dataType === 'int16') return { min: -32768, max: 32767 }
-  if (/^uint32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: 0, max: 4294967295 }
-  if (/^int32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: -2147483648, max: 2147483647 }
-  if (/^float32_(abcd|dcba|badc|cdab)$/.test(dataType)) return { min: -FLOAT32_MAX, max: FLOAT32_MAX }
-  return { min: 0, max: 65535 }
-}
-
-const LEADING_WHOLE = /^\s*[-+]?\d+/
-const LEADING_DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/
-
-/** The whole number a text begins with, or null. */
-function leadingWhole(text: string): number | null {
-  const match = LEADING_WHOLE.exec(text)
-  return match ? Number(match[0]) : null
-}
-
-/** The decimal number a text begins with, or null. */
-function leadingDecimal(text: string): number | null {
-  const match = LEADING_DECIMAL.exec(text)
-  return match ? Number(match[0]) : null
-}
 
 /** What a Value field keeps of each typed text. */
 export function sanitizeValueInput(text: string, dataType: string): string {
@@ -108,17 +96,6 @@ export function sanitizeValueInput(text: string, dataType: string): string {
     if (dashes > 1 || (dashes === 1 && !kept.startsWith('-'))) kept = (text.startsWith('-') ? '-' : '') + kept.replace(/-/g, '')
   }
   return kept
-}
-
-export function isValidPointValue(text: string, dataType: string): boolean {
-  if (text === '' || text === '-') return false
-  if (dataType === 'boolean') {
-    const n = leadingWhole(text)
-    return n === 0 || n === 1
-  }
-  const { min, max } = valueRangeFor(dataType)
-  const n = isFloatType(dataType) ? leadingDecimal(text) : leadingWhole(text)
-  return n !== null && Number.isFinite(n) && n >= min && n <= max
 }
 
 /** The value text held within the type's range. */
@@ -223,6 +200,11 @@ export function addPointRange(rows: readonly SimulatorPoint[], form: AddPointsFo
   }
   // No request can reach past the last offset: such points would only look served.
   if (end - 1 > MAX_POINT_OFFSET) return { error: `The range would end at offset ${end - 1}; points must lie from 0 to 65535.` }
+  // A 32-bit point just before the span keeps its second register, which the first new point would sit on.
+  const before = rows.find(row => row.offset === start - 1 && is32BitDataType(row.dataType))
+  if (before) {
+    return { error: `Offset ${start} is the second register of ${describePoint(before)}. Start from ${start + 1}, or from ${start - 1} to replace that point.` }
+  }
   const value = clampPointValue(form.defaultValue, form.dataType)
   const code = form.functionCode
   const added: SimulatorPoint[] = []
@@ -235,6 +217,51 @@ export function addPointRange(rows: readonly SimulatorPoint[], form: AddPointsFo
   const kept = rows.filter(row => row.offset < start || row.offset >= end)
   // Array sort is stable: rows of equal offset keep their order.
   return { rows: [...kept, ...added].sort((a, b) => a.offset - b.offset) }
+}
+
+/** How a message names a point: its type, offset and label. */
+export function describePoint(row: SimulatorPoint): string {
+  const label = String(row.label ?? '').trim()
+  return `the ${row.dataType} point at offset ${row.offset}${label ? ` ("${label.length > 40 ? `${label.slice(0, 40)}...` : label}")` : ''}`
+}
+
+/**
+ * Why a row may not take a new data type, or null. A 32-bit type takes the row's offset and the next one,
+ * which must be free: a point there would answer reads of it while writes went to the 32-bit point.
+ */
+export function dataTypeChangeProblem(rows: readonly SimulatorPoint[], row: SimulatorPoint, next: string): string | null {
+  if (!is32BitDataType(next) || is32BitDataType(row.dataType)) return null
+  if (row.offset >= MAX_POINT_OFFSET) return `Offset ${row.offset} cannot become ${next}: a 32-bit point takes two registers, and ${MAX_POINT_OFFSET} is the last.`
+  const inWay = rows.find(other => other !== row && other.offset === row.offset + 1)
+  if (!inWay) return null
+  return `Offset ${row.offset} cannot become ${next}: it would also take offset ${row.offset + 1}, where ${describePoint(inWay)} is. Add points of that type from offset ${row.offset} instead; they replace the points they cover.`
+}
+
+/**
+ * The rows of one table that overlap another point, each with the words that say which point answers
+ * (the server serves the first point of an offset, and a 32-bit point's second register only where no
+ * point sits on it). Keyed by row id.
+ */
+export function findOverlaps(rows: readonly SimulatorPoint[]): Map<string, string> {
+  const first = new Map<number, SimulatorPoint>()
+  const first32 = new Map<number, SimulatorPoint>()
+  for (const row of rows) {
+    if (!first.has(row.offset)) first.set(row.offset, row)
+    if (is32BitDataType(row.dataType) && !first32.has(row.offset)) first32.set(row.offset, row)
+  }
+  const overlaps = new Map<string, string>()
+  for (const row of rows) {
+    const answering = first.get(row.offset)!
+    if (answering !== row) {
+      overlaps.set(row.id, `Offset ${row.offset} is also held by ${describePoint(answering)}, earlier in the table, which answers; this point is never served.`)
+      continue
+    }
+    const owner = first32.get(row.offset - 1)
+    if (owner) {
+      overlaps.set(row.id, `This point answers reads of offset ${row.offset}, which is also the second register of ${describePoint(owner)}; writes to offset ${row.offset} go to that point.`)
+    }
+  }
+  return overlaps
 }
 
 /** One row as the server and the file take it. */
@@ -260,15 +287,34 @@ export function collectPointTables(rows: PointRows): SimulatorTables {
   }
 }
 
+/** A row by its table and offset. */
+export interface PointRef {
+  code: PointTableCode
+  offset: number
+}
+
+/** The offsets per table whose value the page changed, as the server takes them with a replacement. */
+export function changedValuesOf(refs: readonly PointRef[]): SimulatorChangedValues {
+  const changed: SimulatorChangedValues = {}
+  for (const { code, offset } of refs) (changed[TABLE_BY_CODE[code].key] ??= []).push(offset)
+  return changed
+}
+
 /** Fields of a row the user is typing into at the moment; a push leaves them alone. */
 export interface FieldsInEdit {
   valueRow?: SimulatorPoint | null
   labelRow?: SimulatorPoint | null
 }
 
-/** Puts the server's values, labels and types into the matching rows (first row of each offset). */
-export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: FieldsInEdit = {}): void {
-  if (!push || typeof push !== 'object') return
+const movesByItself = (row: SimulatorPoint): boolean => row.autoMode !== undefined && row.autoMode !== 'static'
+
+/**
+ * Puts the server's values, labels and types into the matching rows (first row of each offset). Answers
+ * how many rows changed other than by auto mode (a value of a row in auto mode is the server's own).
+ */
+export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: FieldsInEdit = {}): number {
+  let changed = 0
+  if (!push || typeof push !== 'object') return changed
   const source = push as Record<string, unknown>
   for (const table of POINT_TABLES) {
     if (!Object.prototype.hasOwnProperty.call(source, table.key)) continue
@@ -285,14 +331,24 @@ export function mergeServerDataUpdate(rows: PointRows, push: unknown, editing: F
       if (!row) continue
       if (value !== undefined && value !== null && row !== editing.valueRow) {
         const text = String(value)
-        if (row.value !== text) row.value = text
+        if (row.value !== text) {
+          row.value = text
+          if (!movesByItself(row)) changed++
+        }
       }
-      if (typeof label === 'string' && label !== '' && row !== editing.labelRow && row.label !== label) row.label = label
-      if (typeof dataType === 'string' && dataType !== '' && row.dataType !== dataType) row.dataType = dataType
+      if (typeof label === 'string' && label !== '' && row !== editing.labelRow && row.label !== label) {
+        row.label = label
+        changed++
+      }
+      if (typeof dataType === 'string' && dataType !== '' && row.dataType !== dataType) {
+        row.dataType = dataType
+        changed++
+      }
       if (!isBitTable(table.code) && row.dataType.includes('32')) {
         const next = byOffset.get(offset + 1)
         if (next && next !== editing.valueRow && next.value !== CONTINUATION_VALUE) next.value = CONTINUATION_VALUE
       }
     }
   }
+  return changed
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { parseSimulatorConfig } from '../../main/lib/simulator-config.js'
 import { buildServerFile, checkServerFile } from './serverFile'
 import { defaultFaults, defaultSettings } from './simulatorModel'
 import type { PointRows } from './pointTables'
@@ -118,5 +119,37 @@ describe('checking an opened file', () => {
   test('inherited keys of a crafted file are not read', () => {
     const check = checkServerFile(JSON.parse('{"__proto__": {"protocol": "udp"}, "data": {"__proto__": {"readCoils": 5}}}'))
     expect(check.ok).toBe(true)
+  })
+})
+
+describe('one set of rules for opening a file and for starting it', () => {
+  const base = { ...JSON.parse(JSON.stringify(buildServerFile(defaultSettings(), defaultFaults(), emptyRows()))), tcp: { port: 1502 } }
+  const holding = (point: Record<string, unknown>) => ({ ...base, data: { ...base.data, readHoldingRegisters: [{ id: 'a', label: '', description: '', ...point }] } })
+  test.each([
+    ['a float32 point at offset 65535', holding({ offset: 65535, dataType: 'float32_abcd', value: '1' }), 'Holding Registers (03), offset 65535: a float32_abcd point takes the offset and the one after it, so it must start at 65534 or below.'],
+    ['an RTU server at address 0', { ...base, protocol: 'rtu', rtu: { ...base.rtu, serialPort: '/dev/ttyS0' }, serverAddress: 0 }, 'serverAddress must be a whole number from 1 to 255 (the file has 0): on a serial line 0 is the broadcast address, which no slave answers.'],
+    [
+      'a type name outside the known ones',
+      holding({ offset: 0, dataType: 'uint32_badc', value: '4000000000' }),
+      'Holding Registers (03), offset 0: dataType must be one of boolean, uint16, int16, uint32_abcd, uint32_cdab, uint32_dcba, int32_abcd, int32_cdab, int32_dcba, float32_abcd, float32_cdab, float32_dcba (the file has "uint32_badc").',
+    ],
+    ['a value its type cannot hold', holding({ offset: 0, dataType: 'uint16', value: '70000' }), 'Holding Registers (03), offset 0: the value "70000" does not fit uint16 (0 to 65535).'],
+    ['a delay beyond what the form offers', { ...base, faults: { responseDelayMs: 60000 } }, 'faults.responseDelayMs must be a number from 0 to 30000 (the file has 60000).'],
+    ['a protocol of another kind', { ...base, protocol: 'udp' }, 'protocol must be "tcp" or "rtu" (the file has "udp").'],
+  ])('%s is refused at open and at start in the same words', (_name, content, problem) => {
+    expect(checkServerFile(content)).toEqual({ ok: false, empty: false, problem })
+    expect(() => parseSimulatorConfig(content)).toThrow(problem.replace('(the file has', '(got'))
+  })
+
+  test('what the area saves opens and starts', () => {
+    const settings = { ...defaultSettings(), tcp: { port: 1502 } }
+    const rows = emptyRows()
+    rows[3] = [
+      { id: 'a', label: 'Flow', description: '', offset: 0, dataType: 'float32_abcd', value: '123.456' },
+      { id: 'b', label: '', description: '', offset: 2, dataType: 'int16', value: '-5', autoMode: 'increment' },
+    ]
+    const saved = JSON.parse(JSON.stringify(buildServerFile(settings, { ...defaultFaults(), responseDelayMs: 30000 }, rows)))
+    expect(checkServerFile(saved).ok).toBe(true)
+    expect(parseSimulatorConfig(saved)).toMatchObject({ protocol: 'tcp', tcp: { port: 1502 }, faults: { responseDelayMs: 30000 }, data: { readHoldingRegisters: rows[3] } })
   })
 })

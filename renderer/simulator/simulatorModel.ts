@@ -63,6 +63,43 @@ export function isConfigurationValid(settings: SimulatorSettingsForm): boolean {
   return [serialPort, baudRate, dataBits, stopBits, parity].every(field => field !== undefined && field !== null && String(field) !== '')
 }
 
+/** Why the TCP port field cannot be started with, or undefined. */
+export function tcpPortProblem(port: unknown): string | undefined {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? undefined : 'Must be from 1 to 65535'
+}
+
+/** Why the server address cannot be started with, or undefined; on a serial line 0 is the broadcast address. */
+export function serverAddressProblem(address: unknown, protocol: SimulatorProtocol): string | undefined {
+  const low = protocol === 'rtu' ? 1 : 0
+  if (typeof address === 'number' && Number.isInteger(address) && address >= low && address <= 255) return undefined
+  return protocol === 'rtu' ? 'Must be from 1 to 255 (0 is the broadcast address)' : 'Must be from 0 to 255'
+}
+
+/**
+ * The run alert for a start the back end refused, in plain words where the failure is a known one: a TCP
+ * port that another program holds, or one below 1024 that needs administrator rights.
+ */
+export function startFailureAlert(error: string, settings: SimulatorSettingsForm): { severity: 'error'; message: string; nextStep: string; tcpPort?: true } {
+  const port = settings.tcp.port
+  if (settings.protocol === 'tcp' && /EADDRINUSE/.test(error)) {
+    return {
+      severity: 'error',
+      message: `Failed to start simulator: another program is already using TCP port ${port}.`,
+      nextStep: 'Stop that program (it may be another simulator), or choose a different TCP Port, and start again.',
+      tcpPort: true,
+    }
+  }
+  if (settings.protocol === 'tcp' && /EACCES/.test(error) && port < 1024) {
+    return {
+      severity: 'error',
+      message: `Failed to start simulator: TCP port ${port} needs administrator rights on this computer.`,
+      nextStep: 'Choose a TCP Port from 1024 up (1502 is common for testing), or run the program as administrator.',
+      tcpPort: true,
+    }
+  }
+  return { severity: 'error', message: `Failed to start simulator: ${error}`, nextStep: 'Check the port/connection settings and try again.' }
+}
+
 /** Removes the code when it is in the list, else appends it. */
 export function toggleFunctionCode(codes: readonly number[], code: number): number[] {
   return codes.includes(code) ? codes.filter(c => c !== code) : [...codes, code]
