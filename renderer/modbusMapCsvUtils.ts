@@ -525,10 +525,6 @@ export function plannedRequestKey(request: Pick<PlannedRequest, 'functionCode' |
   return `${request.functionCode}-${request.offset}-${request.length}`
 }
 
-/** Whether a device can serve the range: whole offsets from 0 to 65535. */
-const insideAddressSpace = (range: RegisterRange): boolean =>
-  Number.isInteger(range.start) && range.start >= 0 && range.end <= MAX_MODBUS_OFFSET
-
 interface Block {
   start: number
   end: number
@@ -545,10 +541,13 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
   const rangesByCode = new Map<string, RegisterRange[]>()
   for (const entry of entries) {
     const code = String(entry?.functionCode)
-    if (!isMonitorFunctionCode(code) || typeof entry.offset !== 'number' || !Number.isFinite(entry.offset)) continue
+    // A point no device can serve (not whole, or outside 0-65535) is never read: validation reports it,
+    // and stepping through an offset past 2^53 would never end.
+    if (!isMonitorFunctionCode(code) || !isValidOffset(entry.offset)) continue
     let ranges = rangesByCode.get(code)
     if (!ranges) rangesByCode.set(code, (ranges = []))
-    ranges.push({ start: entry.offset, end: entry.offset + entryRegisterWidth(entry) - 1 })
+    // A 32-bit point at 65535 reads only what exists; decoding then reports its missing register.
+    ranges.push({ start: entry.offset, end: Math.min(MAX_MODBUS_OFFSET, entry.offset + entryRegisterWidth(entry) - 1) })
   }
 
   const requests: PlannedRequest[] = []
@@ -557,13 +556,6 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
     const blocks: Block[] = []
     let block: Block | undefined
     for (const range of ranges) {
-      // A point no device can serve (outside 0-65535, or not whole) is read alone: the engine
-      // refuses that read, so it must neither take good points with it nor stretch a read over
-      // offsets no device has, however large the merge gap.
-      if (!insideAddressSpace(range)) {
-        blocks.push({ start: range.start, end: range.end, covered: [range], gaps: [] })
-        continue
-      }
       if (block) {
         const gap = range.start - block.end - 1
         if (gap <= gapLimit) {

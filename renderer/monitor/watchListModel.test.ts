@@ -169,6 +169,19 @@ describe('map view', () => {
   })
 
   test.each([
+    ['0 and 30,000,000', [0, 30_000_000], 3],
+    ['0 and 1e9', [0, 1e9], 3],
+    ['0 and 1e16', [0, 1e16], 3],
+    ['0, 17 and 1e300', [0, 17, 1e300], 20],
+    ['0 and 17: a 16-offset gap square by square', [0, 17], 18],
+  ])('squares follow the points, not the span: %s', (_name, offsets, count) => {
+    const list = offsets.map((offset, i) => point(`p${i}`, offset))
+    const [block] = buildMapBlocks(decodeResultsByFunction(list, {}), new Map(), 0)
+    expect(block.cells).toHaveLength(count)
+    if (count === 3) expect(block.cells[1]).toEqual({ address: 1, status: 'unread', value: `gap to ${offsets[1] - 1}, no point` })
+  })
+
+  test.each([
     ['OK', 1_000, 'ok'],
     ['OK', 61_000, 'stale'],
     ['OK', undefined, 'ok'],

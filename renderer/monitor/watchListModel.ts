@@ -1,7 +1,7 @@
 // The watch list's screen model: display order, the lines of the list view, the squares of the map
 // view, search, the clipboard text and the small texts of each row.
 import type { AddressMapCell } from '../addressMapModel'
-import { csvQuote, entryRegisterWidth, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { compareAsNumbers, csvQuote, entryRegisterWidth, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
 
 export const VALUE_FLASH_MS = 900
 export const MAP_VIEW_STALE_MS = 60000
@@ -190,7 +190,14 @@ export interface MapBlock {
   cells: AddressMapCell[]
 }
 
-/** One block of squares per function code, gaps between points shown as unread squares. */
+/** The longest run of offsets without a point drawn square by square; a longer one is one gap square. */
+export const MAP_GAP_SQUARES = 16
+
+/**
+ * One block of squares per function code, gaps between points shown as unread squares. The squares
+ * follow the points, not the span between them: a run of more than `MAP_GAP_SQUARES` offsets without
+ * a point is one square standing for the whole stretch.
+ */
 export function buildMapBlocks(rows: readonly DecodedMapRow[], lastGood: ReadonlyMap<string, number>, now: number): MapBlock[] {
   const groups = new Map<string, DecodedMapRow[]>()
   for (const row of rows) {
@@ -204,12 +211,14 @@ export function buildMapBlocks(rows: readonly DecodedMapRow[], lastGood: Readonl
     const sorted = groups
       .get(code)!
       .map((row, index) => ({ row, index }))
-      .sort((a, b) => a.row.entry.offset - b.row.entry.offset || a.index - b.index)
+      .sort((a, b) => compareAsNumbers(a.row.entry.offset, b.row.entry.offset) || a.index - b.index)
       .map(item => item.row)
     const cells: AddressMapCell[] = []
     let running = sorted[0].entry.offset
     for (const row of sorted) {
-      for (let address = running; address < row.entry.offset; address++) cells.push({ address, status: 'unread' })
+      const offset = row.entry.offset
+      if (offset - running > MAP_GAP_SQUARES) cells.push({ address: running, status: 'unread', value: `gap to ${offset - 1}, no point` })
+      else for (let address = running; address < offset; address++) cells.push({ address, status: 'unread' })
       const width = entryRegisterWidth(row.entry)
       const status = mapCellStatus(row, lastGood.get(row.entry.id), now)
       for (let k = 0; k < width; k++) {
