@@ -259,6 +259,25 @@ describe('reading the points-map CSV', () => {
     expect(parsed.file.mapName).toBe('Open name')
   })
 
+  test.each([
+    ['two rows with one stray quote each', ['1,3,Pu"mp,uint16,', '2,3,Fl"ow,uint16,', '3,3,kept,uint16,'], [1, 2], ['kept']],
+    ['a stray quote opening a field, then plain rows', ['1,3,"Pump,uint16,', '2,3,kept,uint16,', '3,3,also",uint16,'], [1, 3], ['kept']],
+    ['a stray quote opening a field, closed by a later stray one', ['1,3,"Pump,uint16,', 'free text', '2,3,Flow",uint16,'], [], ['Pump,uint16,\nfree text\n2,3,Flow']],
+    ['a stray quote closing a field in the middle of a cell', ['1,3,"Pump', '2,3,Fl"ow,uint16,', '3,3,kept,uint16,'], [1, 2], ['kept']],
+  ])('%s: each stray quote costs its own line', (_name, lines, refused, labels) => {
+    const parsed = read(['Offset,FunctionCode,Label,DataType,Units', ...lines])
+    expect(parsed.errors.map(e => Number(/^Line (\d+):/.exec(e)?.[1]) - 1)).toEqual(refused)
+    expect(parsed.file.entries.map(e => e.label)).toEqual(labels)
+  })
+
+  test('one stray quote near the top of a long file costs that line only', () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => `${i},3,Point ${i},uint16,`)
+    rows[1] = '1,3,"Point 1,uint16,'
+    const parsed = read(['Offset,FunctionCode,Label,DataType,Units', ...rows])
+    expect(parsed.errors).toEqual(['Line 3: Expected 5 or 7 columns, found 3'])
+    expect(parsed.file.entries).toHaveLength(4999)
+  })
+
   test('hostile input: never throws, prototype names are plain labels', () => {
     const parsed = read(['__proto__,3,constructor,uint16,', '"""",,,,', '1,3,' + 'x'.repeat(100000) + ',uint16,', '\u0000,\u0000', '#', '"'])
     expect(parsed.file.entries.map(e => e.label.length)).toEqual([11, 100000])
