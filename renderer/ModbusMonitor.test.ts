@@ -204,6 +204,56 @@ describe('start, the loop and stop', () => {
   })
 })
 
+describe('failed reads record nothing and keep the last values on show, stale', () => {
+  const recorded = (w: VueWrapper) => Number(w.find('[data-testid="watch-list-recorded"]').text().match(/^(\d+)/)?.[1] ?? 0)
+  const values = (w: VueWrapper) => w.findAll('[data-testid="watch-list-value"]').map(c => `${c.text()}${c.classes().includes('stale') ? ' (stale)' : ''}`)
+
+  test('a device that stops answering: no reading is recorded while it is silent; the last value stays, stale', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 2)
+    expect(recorded(wrapper)).toBe(2)
+    await answerCycles(wrapper, 3, () => fail('Request timeout'))
+    expect(recorded(wrapper)).toBe(2)
+    expect(values(wrapper)).toEqual(['0 (stale)'])
+    expect(wrapper.find('[data-testid="watch-list-age"]').text()).toContain('stale')
+    await answerCycles(wrapper, 1)
+    expect(recorded(wrapper)).toBe(3)
+    expect(values(wrapper)).toEqual(['0'])
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('one of two reads of one function code failing keeps its own points\' last values, stale, and records only the other', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    expect(values(wrapper)).toEqual(['0', '2000'])
+    await answerCycles(wrapper, 2, p => (p.config.offset === 200 ? fail('Request timeout') : ok(p.config, offset => offset + 1)))
+    expect(values(wrapper)).toEqual(['1', '2000 (stale)'])
+    expect(recorded(wrapper)).toBe(2 + 2)
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('a Stop while a cycle is being sent keeps the unsent read\'s values and records only what was read', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    await vi.waitFor(() => expect(pending).toHaveLength(1), { timeout: 5000 })
+    pending.shift()!.resolve(ok({ ...pending[0]?.config, functionCode: '3', offset: 0, length: 1 } as RequestConfig, () => 7))
+    vm(wrapper).stopMonitoring()
+    await flushPromises()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(values(wrapper)).toEqual(['7 (stale)', '2000 (stale)'])
+    expect(recorded(wrapper)).toBe(2 + 1)
+  })
+})
+
 describe('the watch list on disk', () => {
   test('a change is auto-saved once a quarter second after the last change, sets mapDirty; Save writes the default name and clears it', async () => {
     const wrapper = await mountMonitor()

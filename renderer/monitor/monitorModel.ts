@@ -3,7 +3,7 @@
 import type { ModbusProtocol } from '../../main/bridge'
 import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
 import { validateServerAddress, validateTimeout } from '../client/clientHelpers'
-import { MONITOR_FUNCTION_CODES, plannedRequestKey, type ModbusMapEntry, type MonitorScope, type PlannedRequest } from '../modbusMapCsvUtils'
+import { entryRegisterWidth, MONITOR_FUNCTION_CODES, plannedRequestKey, type FunctionResultsByFunction, type ModbusMapEntry, type MonitorScope, type PlannedRequest } from '../modbusMapCsvUtils'
 import type { RequestFreshness } from './pollLoop'
 
 export const MONITOR_CONFIG_KEY = 'modbusMonitorConfig'
@@ -223,9 +223,26 @@ export function computeEntryFreshness(
     const age = lastGoodAt === null ? null : now - lastGoodAt
     out.set(point.id, {
       ageSeconds: age === null ? null : Math.max(0, Math.round(age / 1000)),
-      stale: age !== null && (!running || age > 2 * interval),
+      // A point whose latest read failed shows a value read before: stale at once.
+      stale: age !== null && (!running || record?.lastFailed === true || age > 2 * interval),
       errors: record?.errors ?? 0,
     })
   }
   return out
+}
+
+/**
+ * Whether a point's registers were all read in one cycle, from that cycle's own results; with none
+ * given, every point counts as read.
+ */
+export function cycleReadCheck(cycle: FunctionResultsByFunction | undefined): (entry: ModbusMapEntry) => boolean {
+  if (!cycle) return () => true
+  const read = new Map<string, Set<number>>()
+  for (const code of Object.keys(cycle)) read.set(code, new Set((cycle[code] ?? []).map(result => result.offset)))
+  return entry => {
+    const offsets = read.get(String(entry.functionCode))
+    if (!offsets) return false
+    for (let k = 0; k < entryRegisterWidth(entry); k++) if (!offsets.has(entry.offset + k)) return false
+    return true
+  }
 }
