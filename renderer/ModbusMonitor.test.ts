@@ -254,6 +254,25 @@ describe('failed reads record nothing and keep the last values on show, stale', 
   })
 })
 
+describe('a label or units with a line break', () => {
+  test('shows the break as a mark, and an edit elsewhere in the field keeps it', async () => {
+    const wrapper = await mountMonitor([point(0, { label: 'Pump\nA', units: 'm3\r\nh' })])
+    const label = wrapper.find('input[title="Label"]')
+    const units = wrapper.find('input[title="Units"]')
+    expect((label.element as HTMLInputElement).value).toBe('Pump↵A')
+    expect((units.element as HTMLInputElement).value).toBe('m3↵h')
+    await label.setValue('Pump↵AB')
+    await units.setValue('m3↵hr')
+    await flushPromises()
+    const saved = await vi.waitFor(() => {
+      const text = autoSaved.at(-1) ?? ''
+      if (!text.includes('AB')) throw new Error('not saved yet')
+      return text
+    })
+    expect(saved).toContain('0,3,"Pump\nAB",uint16,m3\\nhr')
+  })
+})
+
 describe('the watch list on disk', () => {
   test('a change is auto-saved once a quarter second after the last change, sets mapDirty; Save writes the default name and clears it', async () => {
     const wrapper = await mountMonitor()

@@ -5,6 +5,8 @@ import {
   buildMapBlocks,
   buildWatchListItems,
   formatAge,
+  mergeOneLineEdit,
+  oneLineView,
   functionCodeLabel,
   mapCellStatus,
   orderWithFrozen,
@@ -272,5 +274,25 @@ describe('Add rows', () => {
 
   test('the add button names the count', () => {
     expect([addButtonText('1'), addButtonText('3'), addButtonText(''), addButtonText(String(ADD_ROWS_MAX))]).toEqual(['Add row', 'Add 3 rows', 'Add row', 'Add 500 rows'])
+  })
+})
+
+describe('one-line fields over texts with line breaks', () => {
+  test.each([
+    ['a letter typed at the end', 'Pump\nA', 'Pump↵AB', 'Pump\nAB'],
+    ['a letter typed before the break', 'Pump\r\nA', 'Pumps↵A', 'Pumps\r\nA'],
+    ['a letter removed after a lone CR', 'a\rbc', 'a↵c', 'a\rc'],
+    ['the break itself removed', 'Pump\nA', 'PumpA', 'PumpA'],
+    ['all replaced', 'x\ny', 'new', 'new'],
+    ['nothing changed', 'x\n\ny', 'x↵↵y', 'x\n\ny'],
+    ['a repeated letter next to the edit', 'aa\naa', 'aaa↵aa', 'aaa\naa'],
+    ['text without a break', 'Flow', 'Flows', 'Flows'],
+  ])('%s keeps what was not edited', (_name, original, typed, stored) => {
+    expect(oneLineView(original)).toBe(oneLineView(original).replace(/\r\n|\r|\n/g, '↵'))
+    expect(mergeOneLineEdit(original, typed)).toBe(stored)
+  })
+
+  test('the view shows each break as one mark', () => {
+    expect(oneLineView('a\r\nb\rc\nd')).toBe('a↵b↵c↵d')
   })
 })

@@ -247,3 +247,36 @@ export function trendHistoryText(entry: ModbusMapEntry, samples: readonly { time
   }
   return lines.join('\n')
 }
+
+// ---- one-line fields over texts that may hold line breaks --------------------------------------
+
+/** How a one-line field shows a line break it cannot hold. */
+export const LINE_BREAK_MARK = '↵'
+
+/** The original text behind each character a one-line field shows: a line break shows as one mark. */
+function oneLinePieces(text: string): string[] {
+  return text.match(/\r\n|[\s\S]/gu) ?? []
+}
+
+/** A text as a one-line field shows it: every line break (CR LF, CR or LF) as one mark. */
+export function oneLineView(text: string): string {
+  return oneLinePieces(text)
+    .map(piece => (piece === '\r\n' || piece === '\r' || piece === '\n' ? LINE_BREAK_MARK : piece))
+    .join('')
+}
+
+/**
+ * The text after an edit of its one-line view: what the user did not touch (the shared start and end
+ * of the two views) keeps its original characters, line breaks included; only the edited middle is
+ * taken as typed.
+ */
+export function mergeOneLineEdit(original: string, typed: string): string {
+  const pieces = oneLinePieces(original)
+  const shown = pieces.map(piece => (piece === '\r\n' || piece === '\r' || piece === '\n' ? LINE_BREAK_MARK : piece))
+  const typedChars = [...typed]
+  let start = 0
+  while (start < shown.length && start < typedChars.length && shown[start] === typedChars[start]) start++
+  let end = 0
+  while (end < shown.length - start && end < typedChars.length - start && shown[shown.length - 1 - end] === typedChars[typedChars.length - 1 - end]) end++
+  return pieces.slice(0, start).join('') + typedChars.slice(start, typedChars.length - end).join('') + pieces.slice(pieces.length - end).join('')
+}
