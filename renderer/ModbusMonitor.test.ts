@@ -360,6 +360,35 @@ describe('the watch list on disk', () => {
   })
 })
 
+describe('bounds of what a file brings', () => {
+  const header = 'Offset,FunctionCode,Label,DataType,Units'
+
+  test('a file of more points than the watch list holds is refused, saying the bound; nothing is loaded', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    const rows = Array.from({ length: 10_001 }, (_, i) => `${i % 60000},${i < 60000 ? 3 : 4},P${i},uint16,`)
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/plant.csv', csvContent: [header, ...rows].join('\n') })
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    const alert = wrapper.find('[data-testid="watch-list-load-alert"]').text()
+    expect(alert).toContain('plant.csv holds 10,001 points; the watch list holds at most 10,000 - nothing was loaded')
+    expect(alert).toContain('Split the map into files of at most 10,000 points and load one of them.')
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('1 rows')
+    expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+  })
+
+  test('a file of 100,000 refused lines names the first few and counts the rest', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/junk.csv', csvContent: Array.from({ length: 100_000 }, (_, i) => `junk ${i}`).join('\n') })
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    const items = wrapper.findAll('[data-testid="watch-list-load-alert"] li').map(li => li.text())
+    expect(items).toHaveLength(11)
+    expect(items[0]).toBe('Line 1: Expected 5 or 7 columns, found 1')
+    expect(items[9]).toBe('Line 10: Expected 5 or 7 columns, found 1')
+    expect(items[10]).toBe('… and 99,990 more refused lines')
+  })
+})
+
 describe('hand-off from the Client', () => {
   const clientConnection = {
     protocol: 'tcp',

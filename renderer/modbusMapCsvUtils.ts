@@ -66,6 +66,8 @@ export const DEFAULT_MAP_NAME = 'Device Map'
 export const IMPORTED_MAP_NAME = 'Imported Modbus Map'
 export const MAX_MODBUS_OFFSET = 65535
 export const DEFAULT_MERGE_GAP = 50
+/** The most points a watch list holds (what a device of the Simulator serves): bounds a poll's memory and work. */
+export const MAX_WATCH_POINTS = 10_000
 
 const isMapFunctionCode = (code: unknown): boolean => MAP_FUNCTION_CODES.includes(String(code))
 const isMonitorFunctionCode = (code: unknown): boolean => MONITOR_FUNCTION_CODES.includes(String(code))

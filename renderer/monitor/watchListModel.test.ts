@@ -241,6 +241,13 @@ describe('Add rows', () => {
     expect(offsetsAndLabels(buildNewRows(form(patch), []))).toEqual(expected)
   })
 
+  test('the watch list never grows past 10,000 points', () => {
+    const full = (n: number) => Array.from({ length: n }, (_, i) => point(`p${i}`, i, { functionCode: '4' }))
+    expect(buildNewRows(form({ count: '500' }), full(9_500)).ok).toBe(true)
+    expect(buildNewRows(form({ count: '500' }), full(9_900))).toEqual({ ok: false, field: 'count', message: 'The watch list holds at most 10,000 points; 100 more can be added.' })
+    expect(buildNewRows(form({ count: '1' }), full(10_000))).toEqual({ ok: false, field: 'count', message: 'The watch list holds at most 10,000 points; it is full.' })
+  })
+
   test('a run that meets an existing point of the same code is refused; another code is accepted', () => {
     const existing = [point('u32', 11, { dataType: 'uint32_abcd' })]
     expect(buildNewRows(form({ startOffset: '12' }), existing)).toEqual({

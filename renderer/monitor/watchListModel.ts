@@ -1,7 +1,7 @@
 // The watch list's screen model: display order, the lines of the list view, the squares of the map
 // view, search, the clipboard text and the small texts of each row.
 import type { AddressMapCell } from '../addressMapModel'
-import { compareAsNumbers, csvQuote, entryRegisterWidth, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { compareAsNumbers, csvQuote, entryRegisterWidth, MAX_WATCH_POINTS, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
 
 export const VALUE_FLASH_MS = 900
 export const MAP_VIEW_STALE_MS = 60000
@@ -279,4 +279,20 @@ export function mergeOneLineEdit(original: string, typed: string): string {
   let end = 0
   while (end < shown.length - start && end < typedChars.length - start && shown[shown.length - 1 - end] === typedChars[typedChars.length - 1 - end]) end++
   return pieces.slice(0, start).join('') + typedChars.slice(start, typedChars.length - end).join('') + pieces.slice(pieces.length - end).join('')
+}
+
+// ---- load alerts ----------------------------------------------------------------------------------
+
+/** Refused lines an alert lists; the rest are counted. */
+export const LOAD_ALERT_LINES = 10
+
+/** The first refused lines and, when there are more, a count of the rest. */
+export function refusedLinesShown(errors: readonly string[]): { lines: string[]; more: string | null } {
+  const rest = errors.length - LOAD_ALERT_LINES
+  return { lines: errors.slice(0, LOAD_ALERT_LINES), more: rest > 0 ? `… and ${rest.toLocaleString()} more refused line${rest === 1 ? '' : 's'}` : null }
+}
+
+/** The alert's lead for a map with more points than the watch list holds. */
+export function tooManyPointsLead(what: string, count: number): string {
+  return `${what} holds ${count.toLocaleString()} points; the watch list holds at most ${MAX_WATCH_POINTS.toLocaleString()} - nothing was loaded`
 }
