@@ -82,6 +82,7 @@ type Monitor = {
 }
 
 const vm = (w: VueWrapper) => w.vm as unknown as Monitor
+const notice = (w: VueWrapper) => w.find('[data-testid="watch-list-notice"]').text()
 const logLines = () => toolLogEntries.value.map(e => `${e.severity}|${e.message}`)
 const point = (offset: number, extra: Partial<ModbusMapEntry> = {}): ModbusMapEntry => ({
   id: `p-${extra.functionCode ?? '3'}-${offset}`,
@@ -226,6 +227,41 @@ describe('failed reads record nothing and keep the last values on show, stale', 
     await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
   })
 
+  test('every request failing: the card says so through the sleep and the next cycle, and the area reports it', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    expect(vm(wrapper).statusMessage).toBe('Polling map requests...')
+    await answerCycles(wrapper, 1, () => fail('Request timeout'))
+    expect(vm(wrapper).statusMessage).toBe('Every request is failing: Request timeout')
+    await vi.waitFor(() => expect(pending.length).toBe(1), { timeout: 5000 })
+    expect(vm(wrapper).statusMessage).toBe('Every request is failing: Request timeout')
+    expect(wrapper.find('[data-testid="monitor-status"]').text()).toContain('Every request is failing: Request timeout')
+    expect(wrapper.emitted('monitor-failing')).toEqual([[true]])
+    await answerCycles(wrapper, 1, p => (p.config.offset === 0 ? ok(p.config) : fail('Request timeout')))
+    expect(vm(wrapper).statusMessage).toBe('Polling map requests...')
+    expect(wrapper.emitted('monitor-failing')).toEqual([[true], [false]])
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('the result of Export stays on show through the next cycles', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    bridge.exportMonitorSession.mockResolvedValueOnce({ success: true, directory: '/out', filePaths: [] })
+    await wrapper.find('[data-testid="watch-list-export"]').trigger('click')
+    await flushPromises()
+    await answerCycles(wrapper, 2)
+    expect(notice(wrapper)).toBe('Exported 3 files to /out - 1 reading across 1 point.')
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
   test('one of two reads of one function code failing keeps its own points\' last values, stale, and records only the other', async () => {
     const wrapper = await mountMonitor([point(0), point(200)])
     await wrapper.find('#monitor-poll-interval').setValue('0.1')
@@ -284,6 +320,8 @@ describe('the watch list on disk', () => {
     await vm(wrapper).saveMap()
     expect(bridge.saveLastModbusMap).toHaveBeenCalledWith('tcp|127.0.0.1:1502|unit:1', expect.stringContaining('# scope: tcp|127.0.0.1:1502|unit:1'), 'tcp_127.0.0.1_1502_unit_1.csv')
     expect(vm(wrapper).mapDirty).toBe(false)
+    await flushPromises()
+    expect(notice(wrapper)).toBe('Saved 2 points to /m/tcp_127.0.0.1_1502_unit_1.csv')
     // The same register again adds nothing and leaves the flag alone.
     expect(vm(wrapper).addWatchPoints({ entries: [point(1)] })).toBe(0)
     expect(vm(wrapper).mapDirty).toBe(false)
@@ -304,6 +342,8 @@ describe('the watch list on disk', () => {
     bridge.saveLastModbusMap.mockResolvedValueOnce({ success: false, error: 'EACCES' })
     await vm(wrapper).saveMap()
     expect(vm(wrapper).mapDirty).toBe(true)
+    await flushPromises()
+    expect(notice(wrapper)).toBe('The map was not saved: EACCES')
   })
 
   test('the look-up restores the auto-save file first, else the scope\'s last map with its chip', async () => {
@@ -331,7 +371,7 @@ describe('the watch list on disk', () => {
     const press = (text: string) => [...document.querySelectorAll('button')].find(b => b.textContent?.trim() === text)!.click()
     let load = vm(wrapper).loadMap()
     await flushPromises()
-    expect(question()).toContain('Imported map scope (tcp|10.0.0.9:502|unit:4) does not match current scope (tcp|127.0.0.1:1502|unit:1). Apply anyway?')
+    expect(question()).toContain('This map was saved for Modbus TCP 10.0.0.9:502, server address 4, but the Monitor is set to Modbus TCP 127.0.0.1:1502, server address 1. Apply it to this device anyway?')
     press('Cancel')
     await load
     expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
@@ -447,7 +487,7 @@ describe('Export', () => {
     ])
     expect(files[0].content).toContain('Req_FC3_U16_001')
     expect(files[1].content).toContain('\n0,3,P0,uint16,')
-    expect(vm(wrapper).statusMessage).toBe('Exported 2 files to /out - no history file (no readings were recorded).')
+    expect(notice(wrapper)).toBe('Exported 2 files to /out - no history file (no readings were recorded).')
     expect(logLines().at(-1)).toBe('ok|Export session: 2 file(s) written to /out - no history file (no readings were recorded)')
   })
 
@@ -469,11 +509,11 @@ describe('Export', () => {
     expect(files.map(f => f.filename.replace(/.*-\d{6}-/, ''))).toEqual(['brindlegate-config.csv', 'points.csv', 'history.csv'])
     expect(files[2].content).toMatch(/\n# Readings: 1 across 1 point\(s\)\n/)
     expect(files[2].content).toMatch(/\n\d{4}-\d\d-\d\dT[\d:.]+Z,0,P7,3,7,uint16,,70,no$/)
-    expect(vm(wrapper).statusMessage).toBe('Exported 3 files to /out - 1 reading across 1 point.')
+    expect(notice(wrapper)).toBe('Exported 3 files to /out - 1 reading across 1 point.')
     bridge.exportMonitorSession.mockResolvedValueOnce({ success: false, error: 'EACCES: permission denied' })
     await exportButton(wrapper).trigger('click')
     await flushPromises()
-    expect(vm(wrapper).statusMessage).toBe('Export failed: EACCES: permission denied')
+    expect(notice(wrapper)).toBe('Export failed: EACCES: permission denied')
     expect(logLines().at(-1)).toBe('exception|Export session failed: EACCES: permission denied')
   })
 
@@ -486,7 +526,7 @@ describe('Export', () => {
     await flushPromises()
     press('Confirm')
     await flushPromises()
-    expect(vm(empty).statusMessage).toBe('Nothing to export: the watch list is empty.')
+    expect(notice(empty)).toBe('Nothing to export: the watch list is empty.')
     expect(logLines().at(-1)).toBe('failed|Export session: the watch list is empty - add a row or load a map first.')
     expect(bridge.exportMonitorSession).not.toHaveBeenCalled()
   })
@@ -520,7 +560,10 @@ describe('trend and point details', () => {
     const copied = String(writeText.mock.calls.at(-1)?.[0]).split('\n')
     expect(copied.slice(0, 3)).toEqual(['# Request: Read Holding Registers (0x03), Offset=0', '# Label: Flow', '# Data Type: float32_abcd'])
     expect(copied.slice(6).map(line => line.split(',')[1])).toEqual(['12', '12.5'])
-    expect(text('details-export')).toBe('Copied')
+    expect(text('details-export')).toBe('Copied to clipboard')
+    expect(text('details-copied')).toBe('The readings were copied to the clipboard as CSV text.')
+    // Two readings, none pushed out: nothing was dropped.
+    expect(text('details-held')).toBe('All 2 readings of this point are held.')
   })
 
   test('Clear history discards the readings and keeps the points; its hint follows the count', async () => {

@@ -5,6 +5,7 @@ import {
   buildMapBlocks,
   buildWatchListItems,
   formatAge,
+  describeScope,
   mergeOneLineEdit,
   oneLineView,
   functionCodeLabel,
@@ -302,4 +303,13 @@ describe('one-line fields over texts with line breaks', () => {
   test('the view shows each break as one mark', () => {
     expect(oneLineView('a\r\nb\rc\nd')).toBe('a↵b↵c↵d')
   })
+})
+
+describe('devices as a person names them', () => {
+  test.each([
+    [{ protocol: 'tcp', endpoint: '127.0.0.9:1502', serverAddress: 7 }, 'Modbus TCP 127.0.0.9:1502, server address 7'],
+    [{ protocol: 'rtu', endpoint: 'COM3|9600|8|1|none', serverAddress: 2 }, 'Modbus RTU COM3 at 9600 baud, 8N1, server address 2'],
+    [{ protocol: 'rtu', endpoint: '/dev/ttyUSB0|19200|7|2|even', serverAddress: 1 }, 'Modbus RTU /dev/ttyUSB0 at 19200 baud, 7E2, server address 1'],
+    [{ protocol: 'rtu', endpoint: '|9600|8|1|odd', serverAddress: 1 }, 'Modbus RTU (no serial port) at 9600 baud, 8O1, server address 1'],
+  ] as const)('%o reads %j', (scope, text) => expect(describeScope(scope)).toBe(text))
 })

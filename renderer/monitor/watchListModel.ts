@@ -1,7 +1,7 @@
 // The watch list's screen model: display order, the lines of the list view, the squares of the map
 // view, search, the clipboard text and the small texts of each row.
 import type { AddressMapCell } from '../addressMapModel'
-import { compareAsNumbers, csvQuote, entryRegisterWidth, MAX_WATCH_POINTS, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { compareAsNumbers, csvQuote, entryRegisterWidth, MAX_WATCH_POINTS, parseNumericText, type DecodedMapRow, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 
 export const VALUE_FLASH_MS = 900
 export const MAP_VIEW_STALE_MS = 60000
@@ -295,4 +295,21 @@ export function refusedLinesShown(errors: readonly string[]): { lines: string[];
 /** The alert's lead for a map with more points than the watch list holds. */
 export function tooManyPointsLead(what: string, count: number): string {
   return `${what} holds ${count.toLocaleString()} points; the watch list holds at most ${MAX_WATCH_POINTS.toLocaleString()} - nothing was loaded`
+}
+
+// ---- devices as a person names them -----------------------------------------------------------
+
+/** "Modbus TCP 192.168.3.101:502, server address 1"; "Modbus RTU COM3 at 9600 baud, 8N1, server address 7". */
+export function describeScope(scope: MonitorScope): string {
+  const unit = `server address ${scope.serverAddress}`
+  if (scope.protocol !== 'rtu') return `Modbus TCP ${scope.endpoint}, ${unit}`
+  const [port, baud, dataBits, stopBits, parity] = scope.endpoint.split('|')
+  const parityLetter = { none: 'N', even: 'E', odd: 'O' }[String(parity).toLowerCase()] ?? String(parity ?? '')
+  const portName = port === '' || port === undefined ? '(no serial port)' : port
+  return baud === undefined ? `Modbus RTU ${portName}, ${unit}` : `Modbus RTU ${portName} at ${baud} baud, ${dataBits}${parityLetter}${stopBits}, ${unit}`
+}
+
+/** The question when a loaded map names another device than the Monitor's. */
+export function scopeMismatchMessage(fileScope: MonitorScope, current: MonitorScope): string {
+  return `This map was saved for ${describeScope(fileScope)}, but the Monitor is set to ${describeScope(current)}. Apply it to this device anyway?`
 }
