@@ -17,7 +17,7 @@ import { startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp
 
 const RUN_MS = Number(process.env.BENCH_MS ?? 120_000)
 
-/** Resident memory of this benchmark's Chromium (every process under it), from /proc; NaN elsewhere. */
+/** Memory of this benchmark's Chromium (every process under it, proportional set size), from /proc; NaN elsewhere. */
 function chromiumRssMb(): number {
   try {
     const parents = new Map<number, number>()
@@ -40,7 +40,8 @@ function chromiumRssMb(): number {
     let kb = 0
     for (const [pid, name] of names) {
       if (!/chrom/i.test(name) || !ours(pid)) continue
-      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      // Proportional set size: pages the browser's processes share are counted once in all.
+      const rss = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
       if (rss) kb += Number(rss[1])
     }
     return kb / 1024
@@ -82,7 +83,7 @@ try {
   await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 60_000 })
   const requests = await page.locator('[data-testid="monitor-request"]').count()
   const before = await heap()
-  console.log(`${POINTS} points loaded, ${requests} requests per cycle; heap ${before.heapMb.toFixed(1)} MB, Chromium resident ${before.rssMb.toFixed(0)} MB, ${before.nodes} nodes before polling`)
+  console.log(`${POINTS} points loaded, ${requests} requests per cycle; heap ${before.heapMb.toFixed(1)} MB, Chromium memory ${before.rssMb.toFixed(0)} MB, ${before.nodes} nodes before polling`)
 
   await page.evaluate(() => {
     const w = window as unknown as { bench: { frame: number; last: number; input: number; keys: number } }
@@ -114,7 +115,7 @@ try {
     worstRss = Math.max(worstRss, now.rssMb)
     const cycles = (await text('monitor-stat-cycles')).replace(/\D/g, '')
     const recorded = (await text('watch-list-recorded')).trim()
-    console.log(`${((Date.now() - began) / 1000).toFixed(0)} s: ${cycles} cycles; ${recorded}; heap ${now.heapMb.toFixed(1)} MB (of ${now.totalMb.toFixed(1)} MB), Chromium resident ${now.rssMb.toFixed(0)} MB, ${now.nodes} nodes`)
+    console.log(`${((Date.now() - began) / 1000).toFixed(0)} s: ${cycles} cycles; ${recorded}; heap ${now.heapMb.toFixed(1)} MB (of ${now.totalMb.toFixed(1)} MB), Chromium memory ${now.rssMb.toFixed(0)} MB, ${now.nodes} nodes`)
   }
   const figures = await page.evaluate(() => (window as unknown as { bench: { frame: number; input: number; keys: number } }).bench)
   await page.locator('[data-testid="cmd-monitor-run"]').click()
@@ -122,7 +123,7 @@ try {
   const seconds = (Date.now() - began) / 1000
   const cycles = Number((await text('monitor-stat-cycles')).replace(/\D/g, ''))
   console.log(
-    `${cycles} cycles in ${seconds.toFixed(0)} s (${(cycles / seconds).toFixed(2)}/s); largest heap ${worstHeap.toFixed(1)} MB, largest Chromium resident ${worstRss.toFixed(0)} MB (target under 1024 MB: ${worstRss < 1024 ? 'met' : 'MISSED'}); worst frame ${figures.frame.toFixed(1)} ms; worst input delay ${figures.input.toFixed(1)} ms over ${figures.keys} keys (target 100 ms or less: ${figures.input <= 100 ? 'met' : 'MISSED'})`,
+    `${cycles} cycles in ${seconds.toFixed(0)} s (${(cycles / seconds).toFixed(2)}/s); largest heap ${worstHeap.toFixed(1)} MB, largest Chromium memory ${worstRss.toFixed(0)} MB (target under 1024 MB: ${worstRss < 1024 ? 'met' : 'MISSED'}); worst frame ${figures.frame.toFixed(1)} ms; worst input delay ${figures.input.toFixed(1)} ms over ${figures.keys} keys (target 100 ms or less: ${figures.input <= 100 ? 'met' : 'MISSED'})`,
   )
 } finally {
   await browser.close()

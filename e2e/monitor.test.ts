@@ -403,6 +403,9 @@ describe('Monitor area against pymodbus', () => {
     await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 10_000 })
     await expect.poll(async () => Object.keys(await readRows()), { timeout: 10_000 }).toContain('Register 50')
     expect(await page.locator('#monitor-port').inputValue()).toBe(String(proxy.port))
+    expect(await page.locator('[data-testid="watch-list-notice"]').textContent()).toContain(
+      `Added 1 point from the Client; the Monitor keeps the connection set here, 127.0.0.1:${proxy.port}, not the Client's 127.0.0.1:${server.port}.`,
+    )
     // The same register again is reported, not added twice.
     await page.locator('[data-testid="rail-modbusClient"]').click()
     await page.locator('[data-testid="watch-in-monitor"]').click()

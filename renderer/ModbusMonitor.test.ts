@@ -400,6 +400,22 @@ describe('the watch list on disk', () => {
   })
 })
 
+describe('the Add rows dialog', () => {
+  test('Enter in a field adds the rows as the add button does', async () => {
+    const wrapper = await mountMonitor()
+    await wrapper.find('[data-testid="watch-list-add"]').trigger('click')
+    await flushPromises()
+    const count = document.querySelector('#add-rows-count') as HTMLInputElement
+    count.value = '3'
+    count.dispatchEvent(new Event('input', { bubbles: true }))
+    await flushPromises()
+    count.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('3 rows')
+    expect(document.querySelector('[data-testid="add-rows-dialog"]')).toBeNull()
+  })
+})
+
 describe('bounds of what a file brings', () => {
   const header = 'Offset,FunctionCode,Label,DataType,Units'
 
@@ -459,6 +475,27 @@ describe('hand-off from the Client', () => {
     vm(wrapper).stopMonitoring()
     await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
     expect(JSON.parse(localStorage.getItem('modbusMonitorConfig')!).connectionConfig).toMatchObject({ tcp: { ip: '127.0.0.1', port: 1600 }, retries: 2 })
+  })
+
+  test('an idle Monitor still on its first connection takes the Client\'s; one the user set keeps its own and says so', async () => {
+    const fresh = mountFresh()
+    await flushPromises()
+    expect((fresh.find('#monitor-ip').element as HTMLInputElement).value).toBe('192.168.3.101')
+    expect(vm(fresh).addWatchPoints({ entries: [point(4)], connection: clientConnection })).toBe(1)
+    await flushPromises()
+    expect((fresh.find('#monitor-ip').element as HTMLInputElement).value).toBe('127.0.0.1')
+    expect((fresh.find('#monitor-port').element as HTMLInputElement).value).toBe('1600')
+    expect(notice(fresh)).toBe('Added 1 point from the Client and took its connection, 127.0.0.1:1600.')
+    fresh.unmount()
+    mounted.splice(mounted.indexOf(fresh), 1)
+    localStorage.clear()
+    autoFile = null
+
+    const set = await mountMonitor()
+    expect(vm(set).addWatchPoints({ entries: [point(4)], connection: clientConnection })).toBe(1)
+    await flushPromises()
+    expect((set.find('#monitor-port').element as HTMLInputElement).value).toBe('1502')
+    expect(notice(set)).toBe("Added 1 point from the Client; the Monitor keeps the connection set here, 127.0.0.1:1502, not the Client's 127.0.0.1:1600.")
   })
 })
 

@@ -246,3 +246,19 @@ export function cycleReadCheck(cycle: FunctionResultsByFunction | undefined): (e
     return true
   }
 }
+
+/** Whether the connection form is still the one a new Monitor starts with: the user has not set a device. */
+export function isDefaultConnection(form: MonitorConnectionForm): boolean {
+  const d = defaultMonitorConnection()
+  return (
+    form.protocol === d.protocol &&
+    String(form.tcp.ip) === d.tcp.ip &&
+    Number(form.tcp.port) === d.tcp.port &&
+    (['serialPort', 'baudRate', 'dataBits', 'stopBits', 'parity'] as const).every(key => String(form.rtu[key]) === d.rtu[key])
+  )
+}
+
+/** "127.0.0.1:1502" for TCP, the serial port for RTU, of a connection handed over by the Client. */
+export function handedEndpointLabel(connection: { protocol?: unknown; tcp?: { ip?: unknown; port?: unknown }; rtu?: { serialPort?: unknown } }): string {
+  return connection.protocol === 'rtu' ? String(connection.rtu?.serialPort ?? '') : `${String(connection.tcp?.ip ?? '')}:${String(connection.tcp?.port ?? '')}`
+}
