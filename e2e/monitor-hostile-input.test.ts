@@ -144,6 +144,9 @@ describe('Monitor fed hostile input', () => {
     expect(await recorded()).toBe(atOutage)
     const cells = await page.locator('[data-testid="watch-list-value"]').evaluateAll(cells => cells.map(cell => `${cell.querySelector('.value')?.textContent}${cell.classList.contains('stale') ? ' stale' : ''}`))
     expect(cells).toEqual(['7 stale', '300 stale'])
+    // The title chip and the card say the requests fail, not that all is well.
+    await expect.poll(areaState, { timeout: 15_000 }).toContain('every request failing')
+    expect(await page.locator('[data-testid="monitor-status"]').textContent()).toContain('Every request is failing')
     await stopPolling()
   })
 })

@@ -400,6 +400,21 @@ describe('the watch list on disk', () => {
   })
 })
 
+describe('accessible names', () => {
+  test('every field of the watch list has its own name, and every tab names a panel that exists', async () => {
+    const wrapper = await mountMonitor([point(0), point(1, { label: '' }), point(2, { functionCode: '4' })])
+    const names = wrapper.findAll('[data-testid="watch-list-row"] input, [data-testid="watch-list-row"] select, [data-testid="watch-list-row"] button').map(field => field.attributes('aria-label'))
+    expect(names.every(name => typeof name === 'string' && name !== '')).toBe(true)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names).toContain('Offset of P0')
+    expect(names).toContain('Read function of offset 1')
+    expect(names).toContain('Label of offset 2')
+    const remove = wrapper.findAll('thead th').at(-1)!
+    expect(remove.text()).toBe('Remove')
+    for (const tab of wrapper.findAll('[role="tab"]')) expect(document.getElementById(tab.attributes('aria-controls')!)).not.toBeNull()
+  })
+})
+
 describe('the Add rows dialog', () => {
   test('Enter in a field adds the rows as the add button does', async () => {
     const wrapper = await mountMonitor()
