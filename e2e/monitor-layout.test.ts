@@ -90,7 +90,6 @@ async function measure(): Promise<Layout> {
         .filter(selector => row.querySelector(selector) === null)
         .join(' '),
     )
-    const first = inView[0]
     return {
       rowsInView: inView.length,
       rowHeights: [...new Set(inView.map(row => Math.round(row.getBoundingClientRect().height)))],
