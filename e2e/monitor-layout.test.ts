@@ -46,15 +46,20 @@ async function measure(): Promise<Layout> {
       const r = row.getBoundingClientRect()
       return r.top >= frame.top - 0.5 && r.bottom <= bottom + 0.5
     })
-    // A text is cut when its glyphs reach past its box, or when it wraps.
-    const cut = (element: Element): boolean => {
+    // A text is cut when its glyphs reach past the cell that clips it (or past its own box), or when it wraps
+    // (`oneLine`; a header may wrap between its words).
+    const contentRight = (element: Element): number => {
+      const style = getComputedStyle(element)
+      return element.getBoundingClientRect().right - Number.parseFloat(style.paddingRight) - Number.parseFloat(style.borderRightWidth) + 0.5
+    }
+    const cut = (element: Element, oneLine = true): boolean => {
       const range = document.createRange()
       range.selectNodeContents(element)
       const rects = [...range.getClientRects()].filter(rect => rect.width > 0)
-      const own = element.getBoundingClientRect()
-      const style = getComputedStyle(element)
-      const right = own.right - Number.parseFloat(style.paddingRight) - Number.parseFloat(style.borderRightWidth) + 0.5
-      return new Set(rects.map(rect => Math.round(rect.top))).size > 1 || rects.some(rect => rect.right > right) || (element as HTMLElement).scrollWidth > (element as HTMLElement).clientWidth + 0.5
+      const cell = element.closest('td, th') ?? element
+      const right = Math.min(contentRight(cell), getComputedStyle(element).display === 'inline' ? Infinity : contentRight(element))
+      const wraps = oneLine && new Set(rects.map(rect => Math.round(rect.top))).size > 1
+      return wraps || rects.some(rect => rect.right > right) || (element as HTMLElement).scrollWidth > (element as HTMLElement).clientWidth + 0.5
     }
     const headers = [...box.querySelectorAll('thead th')] as HTMLElement[]
     const canvas = document.createElement('canvas').getContext('2d')!
@@ -95,7 +100,7 @@ async function measure(): Promise<Layout> {
       rowHeights: [...new Set(inView.map(row => Math.round(row.getBoundingClientRect().height)))],
       scrollWidth: box.scrollWidth,
       clientWidth: box.clientWidth,
-      cutHeaders: headers.filter(cut).map(th => th.textContent ?? ''),
+      cutHeaders: headers.filter(th => cut(th, false)).map(th => th.textContent ?? ''),
       emptyHeaders: headers.filter(th => (th.textContent ?? '').trim() === '').length,
       labelChars,
       cutChoices: choices.filter(cut).map(choice => choice.textContent ?? ''),
