@@ -447,6 +447,15 @@ describe('bounds of what a file brings', () => {
     expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
   })
 
+  test('the watch list takes no point past 10,000, and says it is full', async () => {
+    const wrapper = await mountMonitor(Array.from({ length: 10_000 }, (_, i) => point(i)))
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(vm(wrapper).addWatchPoints({ entries: [point(10_000)] })).toBe(0)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(notice(wrapper)).toBe('The watch list is full (10,000 points): remove points to add others.')
+  })
+
   test('a file of 100,000 refused lines names the first few and counts the rest', async () => {
     const wrapper = await mountMonitor([point(0)])
     bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/junk.csv', csvContent: Array.from({ length: 100_000 }, (_, i) => `junk ${i}`).join('\n') })
