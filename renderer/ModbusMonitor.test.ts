@@ -227,6 +227,32 @@ describe('failed reads record nothing and keep the last values on show, stale', 
     await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
   })
 
+  test('the map view turns a point stale a minute after its last good read, however long failed reads keep its value on show', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    vi.setSystemTime(start + 30_000)
+    await answerCycles(wrapper, 2, () => fail('Request timeout'))
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    vi.setSystemTime(start + 65_000)
+    const map = [...wrapper.findAll('[role="radio"]')].find(radio => radio.text().includes('Map'))!
+    await map.trigger('click')
+    await vi.waitFor(
+      async () => {
+        await flushPromises()
+        const legend = Object.fromEntries(wrapper.findAll('.legend-row').map(row => [row.attributes('data-status'), row.find('[data-testid="legend-count"]').text()]))
+        expect(legend).toMatchObject({ ok: '0', stale: '1' })
+      },
+      { timeout: 4000 },
+    )
+  })
+
   test('every request failing: the card says so through the sleep and the next cycle, and the area reports it', async () => {
     const wrapper = await mountMonitor([point(0), point(200)])
     await wrapper.find('#monitor-poll-interval').setValue('0.1')
