@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { decodeResultsByFunction, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { decodeResultsByFunction, planMonitorRequests, validateModbusMapEntries, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { ADD_ROWS_MAX, addButtonText, buildNewRows, type AddRowsForm } from './addRowsModel'
 import {
   buildMapBlocks,
@@ -240,6 +240,15 @@ describe('Add rows', () => {
     [{ startOffset: '65535', count: '2' }, [[65535, 'Point 65535'], [65536, 'Point 65536']]],
   ])('%o adds %j', (patch, expected) => {
     expect(offsetsAndLabels(buildNewRows(form(patch), []))).toEqual(expected)
+  })
+
+  test('a start offset of 1e16 adds rows that are reported, never planned', () => {
+    const result = buildNewRows(form({ startOffset: '10000000000000000', count: '500', dataType: 'float32_abcd' }), [])
+    expect(result.ok).toBe(true)
+    const entries = result.ok ? result.entries : []
+    expect(entries).toHaveLength(500)
+    expect(planMonitorRequests(entries)).toEqual([])
+    expect(validateModbusMapEntries(entries).every(conflict => conflict.code === 'invalid_offset')).toBe(true)
   })
 
   test('the watch list never grows past 10,000 points', () => {
