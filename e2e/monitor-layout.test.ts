@@ -103,11 +103,11 @@ async function measure(): Promise<Layout> {
       cutHeaders: headers.filter(th => cut(th, false)).map(th => th.textContent ?? ''),
       emptyHeaders: headers.filter(th => (th.textContent ?? '').trim() === '').length,
       labelChars,
-      cutChoices: choices.filter(cut).map(choice => choice.textContent ?? ''),
-      cutChanges: changes.filter(cut).map(change => change.textContent ?? ''),
+      cutChoices: choices.filter(choice => cut(choice)).map(choice => choice.textContent ?? ''),
+      cutChanges: changes.filter(change => cut(change)).map(change => change.textContent ?? ''),
       cutReadings: inView
         .flatMap(row => [row.querySelector('[data-testid="watch-list-value"] .value')!, row.querySelector('[data-testid="watch-list-age"]')!])
-        .filter(cut)
+        .filter(cell => cut(cell))
         .map(cell => (cell.textContent ?? '').trim()),
       controls: controls.filter(missing => missing !== ''),
     }
