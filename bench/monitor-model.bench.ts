@@ -131,3 +131,13 @@ measure('write + read the points-map CSV', () => model.parseModbusMapCsv(model.s
 measure('gateway configuration file of 10,000 points', () =>
   gateway.buildGatewayConfigCsv({ entries, ip: '127.0.0.1', port: 502, serverAddress: 1, pollIntervalMs: 1000, appVersion: 'bench' }),
 )
+
+// Hand-edited files: 100,000 rows read in well under a second, also with stray quotes in them (one near
+// the top, and one in every hundredth row), so a stray quote never makes reading quadratic.
+const bigRows = Array.from({ length: 100_000 }, (_, i) => `${i % 65536},3,Point ${i},uint16,C`)
+const plainBig = ['Offset,FunctionCode,Label,DataType,Units', ...bigRows].join('\n')
+const strayTop = ['Offset,FunctionCode,Label,DataType,Units', '1,3,"Pump,uint16,', ...bigRows].join('\n')
+const strayMany = ['Offset,FunctionCode,Label,DataType,Units', ...bigRows.map((row, i) => (i % 100 === 0 ? row.replace('Point', '"Point') : row))].join('\n')
+measure('read 100,000 CSV rows', () => model.parseModbusMapCsv(plainBig, file.scope), 1000)
+measure('read 100,000 CSV rows, one stray quote near the top', () => model.parseModbusMapCsv(strayTop, file.scope), 1000)
+measure('read 100,000 CSV rows, a stray quote in every 100th row', () => model.parseModbusMapCsv(strayMany, file.scope), 1000)

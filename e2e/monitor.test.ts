@@ -241,7 +241,7 @@ describe('Monitor area against pymodbus', () => {
     await page.locator('[data-testid="cmd-monitor-load"]').click()
     const question = page.getByRole('dialog').filter({ hasText: 'Scope mismatch' })
     await question.waitFor({ timeout: 10_000 })
-    expect(await question.textContent()).toContain(`Imported map scope (tcp|10.9.9.9:502|unit:7) does not match current scope (${scopeKey()}). Apply anyway?`)
+    expect(await question.textContent()).toContain(`This map was saved for Modbus TCP 10.9.9.9:502, server address 7, but the Monitor is set to Modbus TCP 127.0.0.1:${proxy.port}, server address 1. Apply it to this device anyway?`)
     await pressDialogButton('Cancel')
     await question.waitFor({ state: 'detached' })
     expect(await rowCount()).toBe(0)
@@ -341,7 +341,7 @@ describe('Monitor area against pymodbus', () => {
     const readings = Number.parseInt(((await page.locator('[data-testid="watch-list-recorded"]').textContent()) ?? '').replace(/\D.*$/, ''), 10)
     expect(readings).toBeGreaterThan(0)
     await page.locator('[data-testid="watch-list-export"]').click()
-    await expect.poll(() => page.locator('[data-testid="monitor-status"]').textContent(), { timeout: 15_000 }).toContain('Exported 3 files to ')
+    await expect.poll(() => page.locator('[data-testid="watch-list-notice"]').textContent(), { timeout: 15_000 }).toContain('Exported 3 files to ')
     answerDialogWith(null)
     const names = readdirSync(folder).sort()
     const stem = `monitor-session-tcp_127.0.0.1_${proxy.port}_unit_1-\\d{8}-\\d{6}`
@@ -362,7 +362,7 @@ describe('Monitor area against pymodbus', () => {
     const rowsOf = (label: string) => lines.slice(header + 1).filter(line => line.split(',')[2] === label)
     expect(rowsOf('float32_dcba').every(line => line.endsWith(',110,float32_dcba,,1.5,no'))).toBe(true)
     expect(rowsOf('Temp 3').map(line => line.split(',')[7])).toContain('4321')
-    const status = await page.locator('[data-testid="monitor-status"]').textContent()
+    const status = await page.locator('[data-testid="watch-list-notice"]').textContent()
     expect(status).toContain(`Exported 3 files to ${folder} - ${readings} readings across 23 points.`)
   })
 
@@ -403,6 +403,9 @@ describe('Monitor area against pymodbus', () => {
     await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 10_000 })
     await expect.poll(async () => Object.keys(await readRows()), { timeout: 10_000 }).toContain('Register 50')
     expect(await page.locator('#monitor-port').inputValue()).toBe(String(proxy.port))
+    expect(await page.locator('[data-testid="watch-list-notice"]').textContent()).toContain(
+      `Added 1 point from the Client; the Monitor keeps the connection set here, 127.0.0.1:${proxy.port}, not the Client's 127.0.0.1:${server.port}.`,
+    )
     // The same register again is reported, not added twice.
     await page.locator('[data-testid="rail-modbusClient"]').click()
     await page.locator('[data-testid="watch-in-monitor"]').click()

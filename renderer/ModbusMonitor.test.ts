@@ -82,6 +82,7 @@ type Monitor = {
 }
 
 const vm = (w: VueWrapper) => w.vm as unknown as Monitor
+const notice = (w: VueWrapper) => w.find('[data-testid="watch-list-notice"]').text()
 const logLines = () => toolLogEntries.value.map(e => `${e.severity}|${e.message}`)
 const point = (offset: number, extra: Partial<ModbusMapEntry> = {}): ModbusMapEntry => ({
   id: `p-${extra.functionCode ?? '3'}-${offset}`,
@@ -204,6 +205,136 @@ describe('start, the loop and stop', () => {
   })
 })
 
+describe('failed reads record nothing and keep the last values on show, stale', () => {
+  const recorded = (w: VueWrapper) => Number(w.find('[data-testid="watch-list-recorded"]').text().match(/^(\d+)/)?.[1] ?? 0)
+  const values = (w: VueWrapper) => w.findAll('[data-testid="watch-list-value"]').map(c => `${c.text()}${c.classes().includes('stale') ? ' (stale)' : ''}`)
+
+  test('a device that stops answering: no reading is recorded while it is silent; the last value stays, stale', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 2)
+    expect(recorded(wrapper)).toBe(2)
+    await answerCycles(wrapper, 3, () => fail('Request timeout'))
+    expect(recorded(wrapper)).toBe(2)
+    expect(values(wrapper)).toEqual(['0 (stale)'])
+    expect(wrapper.find('[data-testid="watch-list-age"]').text()).toContain('stale')
+    await answerCycles(wrapper, 1)
+    expect(recorded(wrapper)).toBe(3)
+    expect(values(wrapper)).toEqual(['0'])
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('the map view turns a point stale a minute after its last good read, however long failed reads keep its value on show', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(start)
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    vi.setSystemTime(start + 30_000)
+    await answerCycles(wrapper, 2, () => fail('Request timeout'))
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    vi.setSystemTime(start + 65_000)
+    const map = [...wrapper.findAll('[role="radio"]')].find(radio => radio.text().includes('Map'))!
+    await map.trigger('click')
+    await vi.waitFor(
+      async () => {
+        await flushPromises()
+        const legend = Object.fromEntries(wrapper.findAll('.legend-row').map(row => [row.attributes('data-status'), row.find('[data-testid="legend-count"]').text()]))
+        expect(legend).toMatchObject({ ok: '0', stale: '1' })
+      },
+      { timeout: 4000 },
+    )
+  })
+
+  test('every request failing: the card says so through the sleep and the next cycle, and the area reports it', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    expect(vm(wrapper).statusMessage).toBe('Polling map requests...')
+    await answerCycles(wrapper, 1, () => fail('Request timeout'))
+    expect(vm(wrapper).statusMessage).toBe('Every request is failing: Request timeout')
+    await vi.waitFor(() => expect(pending.length).toBe(1), { timeout: 5000 })
+    expect(vm(wrapper).statusMessage).toBe('Every request is failing: Request timeout')
+    expect(wrapper.find('[data-testid="monitor-status"]').text()).toContain('Every request is failing: Request timeout')
+    expect(wrapper.emitted('monitor-failing')).toEqual([[true]])
+    await answerCycles(wrapper, 1, p => (p.config.offset === 0 ? ok(p.config) : fail('Request timeout')))
+    expect(vm(wrapper).statusMessage).toBe('Polling map requests...')
+    expect(wrapper.emitted('monitor-failing')).toEqual([[true], [false]])
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('the result of Export stays on show through the next cycles', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    bridge.exportMonitorSession.mockResolvedValueOnce({ success: true, directory: '/out', filePaths: [] })
+    await wrapper.find('[data-testid="watch-list-export"]').trigger('click')
+    await flushPromises()
+    await answerCycles(wrapper, 2)
+    expect(notice(wrapper)).toBe('Exported 3 files to /out - 1 reading across 1 point.')
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('one of two reads of one function code failing keeps its own points\' last values, stale, and records only the other', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    await wrapper.find('#monitor-poll-interval').setValue('0.1')
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    expect(values(wrapper)).toEqual(['0', '2000'])
+    await answerCycles(wrapper, 2, p => (p.config.offset === 200 ? fail('Request timeout') : ok(p.config, offset => offset + 1)))
+    expect(values(wrapper)).toEqual(['1', '2000 (stale)'])
+    expect(recorded(wrapper)).toBe(2 + 2)
+    vm(wrapper).stopMonitoring()
+    await answerCycles(wrapper, 0)
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+  })
+
+  test('a Stop while a cycle is being sent keeps the unsent read\'s values and records only what was read', async () => {
+    const wrapper = await mountMonitor([point(0), point(200)])
+    vm(wrapper).startMonitoring()
+    await answerCycles(wrapper, 1)
+    await vi.waitFor(() => expect(pending).toHaveLength(1), { timeout: 5000 })
+    pending.shift()!.resolve(ok({ ...pending[0]?.config, functionCode: '3', offset: 0, length: 1 } as RequestConfig, () => 7))
+    vm(wrapper).stopMonitoring()
+    await flushPromises()
+    await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
+    expect(values(wrapper)).toEqual(['7 (stale)', '2000 (stale)'])
+    expect(recorded(wrapper)).toBe(2 + 1)
+  })
+})
+
+describe('a label or units with a line break', () => {
+  test('shows the break as a mark, and an edit elsewhere in the field keeps it', async () => {
+    const wrapper = await mountMonitor([point(0, { label: 'Pump\nA', units: 'm3\r\nh' })])
+    const label = wrapper.find('input[title="Label"]')
+    const units = wrapper.find('input[title="Units"]')
+    expect((label.element as HTMLInputElement).value).toBe('Pump↵A')
+    expect((units.element as HTMLInputElement).value).toBe('m3↵h')
+    await label.setValue('Pump↵AB')
+    await units.setValue('m3↵hr')
+    await flushPromises()
+    const saved = await vi.waitFor(() => {
+      const text = autoSaved.at(-1) ?? ''
+      if (!text.includes('AB')) throw new Error('not saved yet')
+      return text
+    })
+    expect(saved).toContain('0,3,"Pump\nAB",uint16,m3\\nhr')
+  })
+})
+
 describe('the watch list on disk', () => {
   test('a change is auto-saved once a quarter second after the last change, sets mapDirty; Save writes the default name and clears it', async () => {
     const wrapper = await mountMonitor()
@@ -215,6 +346,8 @@ describe('the watch list on disk', () => {
     await vm(wrapper).saveMap()
     expect(bridge.saveLastModbusMap).toHaveBeenCalledWith('tcp|127.0.0.1:1502|unit:1', expect.stringContaining('# scope: tcp|127.0.0.1:1502|unit:1'), 'tcp_127.0.0.1_1502_unit_1.csv')
     expect(vm(wrapper).mapDirty).toBe(false)
+    await flushPromises()
+    expect(notice(wrapper)).toBe('Saved 2 points to /m/tcp_127.0.0.1_1502_unit_1.csv')
     // The same register again adds nothing and leaves the flag alone.
     expect(vm(wrapper).addWatchPoints({ entries: [point(1)] })).toBe(0)
     expect(vm(wrapper).mapDirty).toBe(false)
@@ -235,6 +368,8 @@ describe('the watch list on disk', () => {
     bridge.saveLastModbusMap.mockResolvedValueOnce({ success: false, error: 'EACCES' })
     await vm(wrapper).saveMap()
     expect(vm(wrapper).mapDirty).toBe(true)
+    await flushPromises()
+    expect(notice(wrapper)).toBe('The map was not saved: EACCES')
   })
 
   test('the look-up restores the auto-save file first, else the scope\'s last map with its chip', async () => {
@@ -262,7 +397,7 @@ describe('the watch list on disk', () => {
     const press = (text: string) => [...document.querySelectorAll('button')].find(b => b.textContent?.trim() === text)!.click()
     let load = vm(wrapper).loadMap()
     await flushPromises()
-    expect(question()).toContain('Imported map scope (tcp|10.0.0.9:502|unit:4) does not match current scope (tcp|127.0.0.1:1502|unit:1). Apply anyway?')
+    expect(question()).toContain('This map was saved for Modbus TCP 10.0.0.9:502, server address 4, but the Monitor is set to Modbus TCP 127.0.0.1:1502, server address 1. Apply it to this device anyway?')
     press('Cancel')
     await load
     expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
@@ -288,6 +423,75 @@ describe('the watch list on disk', () => {
     expect(alert).toContain('Line 1: Expected 5 or 7 columns, found 1')
     expect(alert).toContain('Line 2: Expected 5 or 7 columns, found 3')
     expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+  })
+})
+
+describe('accessible names', () => {
+  test('every field of the watch list has its own name, and every tab names a panel that exists', async () => {
+    const wrapper = await mountMonitor([point(0), point(1, { label: '' }), point(2, { functionCode: '4' })])
+    const names = wrapper.findAll('[data-testid="watch-list-row"] input, [data-testid="watch-list-row"] select, [data-testid="watch-list-row"] button').map(field => field.attributes('aria-label'))
+    expect(names.every(name => typeof name === 'string' && name !== '')).toBe(true)
+    expect(new Set(names).size).toBe(names.length)
+    expect(names).toContain('Offset of P0')
+    expect(names).toContain('Read function of offset 1')
+    expect(names).toContain('Label of offset 2')
+    const remove = wrapper.findAll('thead th').at(-1)!
+    expect(remove.text()).toBe('Remove')
+    for (const tab of wrapper.findAll('[role="tab"]')) expect(document.getElementById(tab.attributes('aria-controls')!)).not.toBeNull()
+  })
+})
+
+describe('the Add rows dialog', () => {
+  test('Enter in a field adds the rows as the add button does', async () => {
+    const wrapper = await mountMonitor()
+    await wrapper.find('[data-testid="watch-list-add"]').trigger('click')
+    await flushPromises()
+    const count = document.querySelector('#add-rows-count') as HTMLInputElement
+    count.value = '3'
+    count.dispatchEvent(new Event('input', { bubbles: true }))
+    await flushPromises()
+    count.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('3 rows')
+    expect(document.querySelector('[data-testid="add-rows-dialog"]')).toBeNull()
+  })
+})
+
+describe('bounds of what a file brings', () => {
+  const header = 'Offset,FunctionCode,Label,DataType,Units'
+
+  test('a file of more points than the watch list holds is refused, saying the bound; nothing is loaded', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    const rows = Array.from({ length: 10_001 }, (_, i) => `${i % 60000},${i < 60000 ? 3 : 4},P${i},uint16,`)
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/plant.csv', csvContent: [header, ...rows].join('\n') })
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    const alert = wrapper.find('[data-testid="watch-list-load-alert"]').text()
+    expect(alert).toContain('plant.csv holds 10,001 points; the watch list holds at most 10,000 - nothing was loaded')
+    expect(alert).toContain('Split the map into files of at most 10,000 points and load one of them.')
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('1 rows')
+    expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
+  })
+
+  test('the watch list takes no point past 10,000, and says it is full', async () => {
+    const wrapper = await mountMonitor(Array.from({ length: 10_000 }, (_, i) => point(i)))
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(vm(wrapper).addWatchPoints({ entries: [point(10_000)] })).toBe(0)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(notice(wrapper)).toBe('The watch list is full (10,000 points): remove points to add others.')
+  })
+
+  test('a file of 100,000 refused lines names the first few and counts the rest', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    bridge.loadModbusMapDialog.mockResolvedValue({ success: true, filePath: '/home/u/junk.csv', csvContent: Array.from({ length: 100_000 }, (_, i) => `junk ${i}`).join('\n') })
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    const items = wrapper.findAll('[data-testid="watch-list-load-alert"] li').map(li => li.text())
+    expect(items).toHaveLength(11)
+    expect(items[0]).toBe('Line 1: Expected 5 or 7 columns, found 1')
+    expect(items[9]).toBe('Line 10: Expected 5 or 7 columns, found 1')
+    expect(items[10]).toBe('… and 99,990 more refused lines')
   })
 })
 
@@ -322,6 +526,27 @@ describe('hand-off from the Client', () => {
     await vi.waitFor(() => expect(vm(wrapper).monitorState).toBe('idle'))
     expect(JSON.parse(localStorage.getItem('modbusMonitorConfig')!).connectionConfig).toMatchObject({ tcp: { ip: '127.0.0.1', port: 1600 }, retries: 2 })
   })
+
+  test('an idle Monitor still on its first connection takes the Client\'s; one the user set keeps its own and says so', async () => {
+    const fresh = mountFresh()
+    await flushPromises()
+    expect((fresh.find('#monitor-ip').element as HTMLInputElement).value).toBe('192.168.3.101')
+    expect(vm(fresh).addWatchPoints({ entries: [point(4)], connection: clientConnection })).toBe(1)
+    await flushPromises()
+    expect((fresh.find('#monitor-ip').element as HTMLInputElement).value).toBe('127.0.0.1')
+    expect((fresh.find('#monitor-port').element as HTMLInputElement).value).toBe('1600')
+    expect(notice(fresh)).toBe('Added 1 point from the Client and took its connection, 127.0.0.1:1600.')
+    fresh.unmount()
+    mounted.splice(mounted.indexOf(fresh), 1)
+    localStorage.clear()
+    autoFile = null
+
+    const set = await mountMonitor()
+    expect(vm(set).addWatchPoints({ entries: [point(4)], connection: clientConnection })).toBe(1)
+    await flushPromises()
+    expect((set.find('#monitor-port').element as HTMLInputElement).value).toBe('1502')
+    expect(notice(set)).toBe("Added 1 point from the Client; the Monitor keeps the connection set here, 127.0.0.1:1502, not the Client's 127.0.0.1:1600.")
+  })
 })
 
 describe('Export', () => {
@@ -349,7 +574,7 @@ describe('Export', () => {
     ])
     expect(files[0].content).toContain('Req_FC3_U16_001')
     expect(files[1].content).toContain('\n0,3,P0,uint16,')
-    expect(vm(wrapper).statusMessage).toBe('Exported 2 files to /out - no history file (no readings were recorded).')
+    expect(notice(wrapper)).toBe('Exported 2 files to /out - no history file (no readings were recorded).')
     expect(logLines().at(-1)).toBe('ok|Export session: 2 file(s) written to /out - no history file (no readings were recorded)')
   })
 
@@ -371,11 +596,11 @@ describe('Export', () => {
     expect(files.map(f => f.filename.replace(/.*-\d{6}-/, ''))).toEqual(['brindlegate-config.csv', 'points.csv', 'history.csv'])
     expect(files[2].content).toMatch(/\n# Readings: 1 across 1 point\(s\)\n/)
     expect(files[2].content).toMatch(/\n\d{4}-\d\d-\d\dT[\d:.]+Z,0,P7,3,7,uint16,,70,no$/)
-    expect(vm(wrapper).statusMessage).toBe('Exported 3 files to /out - 1 reading across 1 point.')
+    expect(notice(wrapper)).toBe('Exported 3 files to /out - 1 reading across 1 point.')
     bridge.exportMonitorSession.mockResolvedValueOnce({ success: false, error: 'EACCES: permission denied' })
     await exportButton(wrapper).trigger('click')
     await flushPromises()
-    expect(vm(wrapper).statusMessage).toBe('Export failed: EACCES: permission denied')
+    expect(notice(wrapper)).toBe('Export failed: EACCES: permission denied')
     expect(logLines().at(-1)).toBe('exception|Export session failed: EACCES: permission denied')
   })
 
@@ -388,7 +613,7 @@ describe('Export', () => {
     await flushPromises()
     press('Confirm')
     await flushPromises()
-    expect(vm(empty).statusMessage).toBe('Nothing to export: the watch list is empty.')
+    expect(notice(empty)).toBe('Nothing to export: the watch list is empty.')
     expect(logLines().at(-1)).toBe('failed|Export session: the watch list is empty - add a row or load a map first.')
     expect(bridge.exportMonitorSession).not.toHaveBeenCalled()
   })
@@ -422,7 +647,10 @@ describe('trend and point details', () => {
     const copied = String(writeText.mock.calls.at(-1)?.[0]).split('\n')
     expect(copied.slice(0, 3)).toEqual(['# Request: Read Holding Registers (0x03), Offset=0', '# Label: Flow', '# Data Type: float32_abcd'])
     expect(copied.slice(6).map(line => line.split(',')[1])).toEqual(['12', '12.5'])
-    expect(text('details-export')).toBe('Copied')
+    expect(text('details-export')).toBe('Copied to clipboard')
+    expect(text('details-copied')).toBe('The readings were copied to the clipboard as CSV text.')
+    // Two readings, none pushed out: nothing was dropped.
+    expect(text('details-held')).toBe('All 2 readings of this point are held.')
   })
 
   test('Clear history discards the readings and keeps the points; its hint follows the count', async () => {

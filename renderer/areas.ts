@@ -35,6 +35,8 @@ export interface AreaStateInputs {
   scanning: boolean
   polling: boolean
   pollingText: string
+  /** Every request of the Monitor's last cycle failed. */
+  pollingFailing?: boolean
   serving: boolean
   connectionText: string
   autoRefresh: { on: boolean; intervalMs: number }
@@ -51,7 +53,8 @@ export function areaStateOf(s: AreaStateInputs): AreaState | undefined {
     case 'discovery':
       return s.scanning ? { tone: 'ok', text: 'Scanning' } : { tone: 'idle', text: 'Not scanning' }
     case 'modbusMonitor':
-      return s.polling ? { tone: 'ok', text: s.pollingText } : { tone: 'idle', text: 'Not polling' }
+      if (!s.polling) return { tone: 'idle', text: 'Not polling' }
+      return s.pollingFailing ? { tone: 'warn', text: s.pollingText, note: 'every request failing' } : { tone: 'ok', text: s.pollingText }
     case 'simulator':
       return s.serving ? { tone: 'ok', text: 'Serving' } : { tone: 'idle', text: 'Not serving' }
     default:

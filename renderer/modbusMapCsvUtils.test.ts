@@ -259,6 +259,25 @@ describe('reading the points-map CSV', () => {
     expect(parsed.file.mapName).toBe('Open name')
   })
 
+  test.each([
+    ['two rows with one stray quote each', ['1,3,Pu"mp,uint16,', '2,3,Fl"ow,uint16,', '3,3,kept,uint16,'], [1, 2], ['kept']],
+    ['a stray quote opening a field, then plain rows', ['1,3,"Pump,uint16,', '2,3,kept,uint16,', '3,3,also",uint16,'], [1, 3], ['kept']],
+    ['a stray quote opening a field, closed by a later stray one', ['1,3,"Pump,uint16,', 'free text', '2,3,Flow",uint16,'], [], ['Pump,uint16,\nfree text\n2,3,Flow']],
+    ['a stray quote closing a field in the middle of a cell', ['1,3,"Pump', '2,3,Fl"ow,uint16,', '3,3,kept,uint16,'], [1, 2], ['kept']],
+  ])('%s: each stray quote costs its own line', (_name, lines, refused, labels) => {
+    const parsed = read(['Offset,FunctionCode,Label,DataType,Units', ...lines])
+    expect(parsed.errors.map(e => Number(/^Line (\d+):/.exec(e)?.[1]) - 1)).toEqual(refused)
+    expect(parsed.file.entries.map(e => e.label)).toEqual(labels)
+  })
+
+  test('one stray quote near the top of a long file costs that line only', () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => `${i},3,Point ${i},uint16,`)
+    rows[1] = '1,3,"Point 1,uint16,'
+    const parsed = read(['Offset,FunctionCode,Label,DataType,Units', ...rows])
+    expect(parsed.errors).toEqual(['Line 3: Expected 5 or 7 columns, found 3'])
+    expect(parsed.file.entries).toHaveLength(4999)
+  })
+
   test('hostile input: never throws, prototype names are plain labels', () => {
     const parsed = read(['__proto__,3,constructor,uint16,', '"""",,,,', '1,3,' + 'x'.repeat(100000) + ',uint16,', '\u0000,\u0000', '#', '"'])
     expect(parsed.file.entries.map(e => e.label.length)).toEqual([11, 100000])
@@ -438,10 +457,16 @@ describe('planning', () => {
     expect(shape(plan)).toEqual([['2', 0, 1], ['3', 5, 1], ['4', 1, 1]])
   })
 
-  test('a point no device can serve is read alone, never stretched across by the gap nor taking good points with it', () => {
-    expect(shape(planMonitorRequests(holding(65535, 65536, 1e12, -5), 1e15))).toEqual([['3', -5, 1], ['3', 65535, 1], ['3', 65536, 1], ['3', 1e12, 1]])
-    expect(shape(planMonitorRequests([...holding(65530), entry({ offset: 65535, dataType: 'float32_abcd' })]))).toEqual([['3', 65530, 1], ['3', 65535, 2]])
-    expect(shape(planMonitorRequests(holding(0, 0.5, 3)))).toEqual([['3', 0, 4], ['3', 0.5, 1]])
+  test('a point that is not a whole offset from 0 to 65535 is never planned, however large the gap', () => {
+    const bad = [65536, 1e12, 1e16, 2 ** 53, 1e300, -5, 0.5, 65534.5]
+    expect(shape(planMonitorRequests(holding(3, ...bad, 65535), 1e15))).toEqual([...Array.from({ length: 524 }, (_, i) => ['3', 3 + i * 125, 125]), ['3', 65503, 33]])
+    expect(shape(planMonitorRequests(holding(...bad)))).toEqual([])
+    expect(shape(planMonitorRequests(holding(1e16)))).toEqual([])
+    expect(shape(planMonitorRequests(holding(0, 0.5, 3)))).toEqual([['3', 0, 4]])
+    // A 32-bit point on the last offset reads what exists; decoding reports the missing register.
+    const last = entry({ offset: 65535, dataType: 'float32_abcd' })
+    expect(shape(planMonitorRequests([...holding(65530), last]))).toEqual([['3', 65530, 6]])
+    expect(decodeResultsByFunction([last], { '3': [{ offset: 65535, rawValues: [1] }] })[0]).toMatchObject({ status: 'Unread', statusDetail: 'Missing consecutive register for 32-bit type' })
   })
 
   test('helpers', () => {
@@ -472,17 +497,21 @@ describe('planning', () => {
           for (let o = r.offset; o < r.offset + r.length; o++) {
             const key = `${r.functionCode}|${o}`
             read.set(key, (read.get(key) ?? 0) + 1)
-            if (r.offset + r.length - 1 <= 65535) servable.set(key, (servable.get(key) ?? 0) + 1)
+            servable.set(key, (servable.get(key) ?? 0) + 1)
           }
+          expect(r.offset + r.length - 1).toBeLessThanOrEqual(65535)
         }
-        // From a merge gap of 0 up, no register is read twice by the reads a device can serve (a
-        // point running past 65535 is read alone); below 0 overlapping points stay apart.
+        // From a merge gap of 0 up, no register is read twice; below 0 overlapping points stay apart.
         if (gap >= 0) for (const count of servable.values()) expect(count).toBe(1)
         for (const e of entries) {
           if (e.functionCode === '6') continue
-          for (let o = e.offset; o < e.offset + entryRegisterWidth(e); o++) expect(read.has(`${e.functionCode}|${o}`)).toBe(true)
+          for (let o = e.offset; o < e.offset + entryRegisterWidth(e) && o <= 65535; o++) expect(read.has(`${e.functionCode}|${o}`)).toBe(true)
         }
-        const watched = new Set(entries.filter(e => e.functionCode !== '6').flatMap(e => Array.from({ length: entryRegisterWidth(e) }, (_, k) => `${e.functionCode}|${e.offset + k}`)))
+        const watched = new Set(
+          entries
+            .filter(e => e.functionCode !== '6')
+            .flatMap(e => Array.from({ length: entryRegisterWidth(e) }, (_, k) => e.offset + k).filter(o => o <= 65535).map(o => `${e.functionCode}|${o}`)),
+        )
         const ignored = plan.flatMap(r => r.ignoredGapRanges.flatMap(g => Array.from({ length: g.end - g.start + 1 }, (_, k) => `${r.functionCode}|${g.start + k}`)))
         for (const key of ignored) expect(watched.has(key)).toBe(false)
         expect(watched.size + ignored.length).toBe(read.size)

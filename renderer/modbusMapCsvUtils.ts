@@ -66,6 +66,8 @@ export const DEFAULT_MAP_NAME = 'Device Map'
 export const IMPORTED_MAP_NAME = 'Imported Modbus Map'
 export const MAX_MODBUS_OFFSET = 65535
 export const DEFAULT_MERGE_GAP = 50
+/** The most points a watch list holds (what a device of the Simulator serves): bounds a poll's memory and work. */
+export const MAX_WATCH_POINTS = 10_000
 
 const isMapFunctionCode = (code: unknown): boolean => MAP_FUNCTION_CODES.includes(String(code))
 const isMonitorFunctionCode = (code: unknown): boolean => MONITOR_FUNCTION_CODES.includes(String(code))
@@ -152,15 +154,20 @@ export function splitCsvLine(line: string): string[] {
   return fields
 }
 
-/** Whether the quoted state is still open at the end of the line, by the splitter's own walk. */
-function endsInsideQuotes(line: string): boolean {
-  let quoted = false
-  for (let i = 0; i < line.length; i++) {
-    if (line[i] !== '"') continue
-    if (quoted && line[i + 1] === '"') i++
-    else quoted = !quoted
+/** Whether the quoted state is still open at the end of the text, by the splitter's own walk. */
+function endsInsideQuotes(text: string, from = 0): boolean {
+  return openQuoteIndex(text, from) >= 0
+}
+
+/** The index of the quote that opened a stretch still open at the end of the text, or -1. */
+function openQuoteIndex(text: string, from = 0): number {
+  let opened = -1
+  for (let i = from; i < text.length; i++) {
+    if (text[i] !== '"') continue
+    if (opened >= 0 && text[i + 1] === '"') i++
+    else opened = opened >= 0 ? -1 : i
   }
-  return quoted
+  return opened
 }
 
 // ---- Collation and ordering -----------------------------------------------------------------------
@@ -249,40 +256,74 @@ interface LogicalLine {
  * Physical lines (a carriage return before the line feed goes with it), with a row or a "# map:"
  * line whose quoted cell runs over a line break joined to the lines that close it, as the writer
  * leaves a label holding a line break; the break is kept as it stood in the file. A join is taken
- * only when it gives a whole row (5 to 8 fields) or a map line of one name, so a stray quote in a
- * hand-edited file costs its own line and never swallows the rows after it.
+ * only as the writer makes one: the open quote begins its field, the lines between hold no quote
+ * and are no row of their own, the closing quote ends its field, and the whole is one row (5 to 8
+ * fields) or a map line of one name. So a stray quote in a hand-edited file costs its own line and
+ * never swallows the rows after it, and every line is looked at a bounded number of times.
  */
 function logicalLines(text: string): LogicalLine[] {
   const pieces = text.split(/(\r?\n)/)
-  const physical = pieces.filter((_, i) => i % 2 === 0)
-  const breaks = pieces.filter((_, i) => i % 2 === 1)
+  const physical: string[] = []
+  const breaks: string[] = []
+  pieces.forEach((piece, i) => (i % 2 === 0 ? physical : breaks).push(piece))
   const result: LogicalLine[] = []
   for (let i = 0; i < physical.length; i++) {
-    const line = physical[i]
-    const trimmed = line.trim()
-    const mapLine = /^# map:\s*"/i.test(trimmed)
-    if ((mapLine || !trimmed.startsWith('#')) && endsInsideQuotes(line)) {
-      let joined = line
-      let j = i + 1
-      while (j < physical.length && endsInsideQuotes(joined)) {
-        joined += breaks[j - 1] + physical[j]
-        j++
-      }
-      if (!endsInsideQuotes(joined) && joinGivesWholeLine(joined, mapLine)) {
-        result.push({ number: i + 1, text: joined })
-        i = j - 1
-        continue
-      }
+    const joined = joinFrom(physical, breaks, i)
+    if (joined) {
+      result.push({ number: i + 1, text: joined.text })
+      i = joined.last
+    } else {
+      result.push({ number: i + 1, text: physical[i] })
     }
-    result.push({ number: i + 1, text: line })
   }
   return result
 }
 
-function joinGivesWholeLine(joined: string, mapLine: boolean): boolean {
-  if (mapLine) return splitCsvLine(joined.trim().slice('# map:'.length).trim()).length === 1
-  const count = splitCsvLine(joined).length
-  return count >= 5 && count <= 8
+function joinFrom(physical: readonly string[], breaks: readonly string[], first: number): { text: string; last: number } | null {
+  const line = physical[first]
+  if (!line.includes('"')) return null
+  const trimmed = line.trim()
+  const mapLine = /^# map:\s*"/i.test(trimmed)
+  if (!mapLine && trimmed.startsWith('#')) return null
+  const open = openQuoteIndex(line)
+  if (open < 0) return null
+  // The open quote must begin its field: only white space since the last comma, or "# map:".
+  const before = line.slice(0, open)
+  if (mapLine ? !/^\s*# map:\s*$/i.test(before) : before.slice(before.lastIndexOf(',') + 1).trim() !== '') return null
+  let text = line
+  for (let j = first + 1; j < physical.length; j++) {
+    const next = physical[j]
+    const close = closingQuoteIndex(next)
+    if (close < 0) {
+      // A line between is text of the cell: a whole row of its own ends the join.
+      if (looksLikeRow(next)) return null
+      text += breaks[j - 1] + next
+      continue
+    }
+    const after = next.slice(close + 1)
+    if (!/^\s*(,|$)/.test(after) || endsInsideQuotes(after)) return null
+    text += breaks[j - 1] + next
+    const whole = mapLine ? splitCsvLine(text.trim().slice('# map:'.length).trim()).length === 1 : isRowFieldCount(splitCsvLine(text).length)
+    return whole ? { text, last: j } : null
+  }
+  return null
+}
+
+/** Inside a quoted stretch from the start of the line: the index of the quote that closes it, or -1. */
+function closingQuoteIndex(line: string): number {
+  for (let i = 0; i < line.length; i++) {
+    if (line[i] !== '"') continue
+    if (line[i + 1] === '"') i++
+    else return i
+  }
+  return -1
+}
+
+const isRowFieldCount = (count: number): boolean => count >= 5 && count <= 8
+
+function looksLikeRow(line: string): boolean {
+  const fields = splitCsvLine(line)
+  return isRowFieldCount(fields.length) && MAP_DATA_TYPES.includes(fields[3])
 }
 
 const quoted = (text: string): string => `"${text}"`
@@ -525,10 +566,6 @@ export function plannedRequestKey(request: Pick<PlannedRequest, 'functionCode' |
   return `${request.functionCode}-${request.offset}-${request.length}`
 }
 
-/** Whether a device can serve the range: whole offsets from 0 to 65535. */
-const insideAddressSpace = (range: RegisterRange): boolean =>
-  Number.isInteger(range.start) && range.start >= 0 && range.end <= MAX_MODBUS_OFFSET
-
 interface Block {
   start: number
   end: number
@@ -545,10 +582,13 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
   const rangesByCode = new Map<string, RegisterRange[]>()
   for (const entry of entries) {
     const code = String(entry?.functionCode)
-    if (!isMonitorFunctionCode(code) || typeof entry.offset !== 'number' || !Number.isFinite(entry.offset)) continue
+    // A point no device can serve (not whole, or outside 0-65535) is never read: validation reports it,
+    // and stepping through an offset past 2^53 would never end.
+    if (!isMonitorFunctionCode(code) || !isValidOffset(entry.offset)) continue
     let ranges = rangesByCode.get(code)
     if (!ranges) rangesByCode.set(code, (ranges = []))
-    ranges.push({ start: entry.offset, end: entry.offset + entryRegisterWidth(entry) - 1 })
+    // A 32-bit point at 65535 reads only what exists; decoding then reports its missing register.
+    ranges.push({ start: entry.offset, end: Math.min(MAX_MODBUS_OFFSET, entry.offset + entryRegisterWidth(entry) - 1) })
   }
 
   const requests: PlannedRequest[] = []
@@ -557,13 +597,6 @@ export function planMonitorRequests(entries: readonly ModbusMapEntry[], mergeGap
     const blocks: Block[] = []
     let block: Block | undefined
     for (const range of ranges) {
-      // A point no device can serve (outside 0-65535, or not whole) is read alone: the engine
-      // refuses that read, so it must neither take good points with it nor stretch a read over
-      // offsets no device has, however large the merge gap.
-      if (!insideAddressSpace(range)) {
-        blocks.push({ start: range.start, end: range.end, covered: [range], gaps: [] })
-        continue
-      }
       if (block) {
         const gap = range.start - block.end - 1
         if (gap <= gapLimit) {

@@ -106,6 +106,57 @@ describe('last map per scope', () => {
     },
   )
 
+  test('a file name another scope\'s last map holds is not replaced: each scope keeps its own', async () => {
+    const deviceB = 'tcp|127.0.0.9:1502|unit:7'
+    const a = await maps.saveLastModbusMap(TCP_KEY, 'map of A', 'pump.csv')
+    const b = await maps.saveLastModbusMap(deviceB, 'map of B', 'pump.csv')
+    expect(a.filePath).toBe(path.join(dir(), 'pump.csv'))
+    expect(b.filePath).toBe(path.join(dir(), `pump.tcp_127.0.0.9_1502_unit_7-${maps.scopeKeyTag(deviceB)}.csv`))
+    // B saving again under the same name keeps to its own file; A still has its own.
+    expect((await maps.saveLastModbusMap(deviceB, 'map of B, again', 'pump.csv')).filePath).toBe(b.filePath)
+    expect(await maps.loadLastModbusMap(TCP_KEY)).toMatchObject({ filePath: a.filePath, csvContent: 'map of A' })
+    expect(await maps.loadLastModbusMap(deviceB)).toMatchObject({ filePath: b.filePath, csvContent: 'map of B, again' })
+    // A's own saves still land in pump.csv.
+    expect((await maps.saveLastModbusMap(TCP_KEY, 'map of A, again', 'pump.csv')).filePath).toBe(a.filePath)
+  })
+
+  test.each([
+    ['a scope key "auto_save"', 'auto_save', undefined],
+    ['a preferred name "auto_save.csv"', TCP_KEY, 'auto_save.csv'],
+    ['a preferred name "AUTO_SAVE.CSV"', TCP_KEY, 'AUTO_SAVE.CSV'],
+  ])('%s never takes over the auto-save file', async (_name, key, preferred) => {
+    await maps.saveAutoModbusMap('the auto-save')
+    const saved = await maps.saveLastModbusMap(key, 'a last map', preferred)
+    expect(saved.success).toBe(true)
+    expect(path.basename(saved.filePath as string).toLowerCase()).not.toBe('auto_save.csv')
+    expect(await maps.loadAutoModbusMap()).toMatchObject({ csvContent: 'the auto-save' })
+    expect(await maps.loadLastModbusMap(key)).toMatchObject({ csvContent: 'a last map' })
+  })
+
+  test('two scope keys the character rule makes equal keep two files', async () => {
+    const slashes = 'rtu|/dev/ttyUSB0|9600|8|1|none|unit:1'
+    const underscores = 'rtu|_dev_ttyUSB0|9600|8|1|none|unit:1'
+    const first = await maps.saveLastModbusMap(slashes, 'slashes')
+    const second = await maps.saveLastModbusMap(underscores, 'underscores')
+    expect(first.filePath).toBe(path.join(dir(), 'rtu__dev_ttyUSB0_9600_8_1_none_unit_1.csv'))
+    expect(second.filePath).not.toBe(first.filePath)
+    expect(await maps.loadLastModbusMap(slashes)).toMatchObject({ csvContent: 'slashes' })
+    expect(await maps.loadLastModbusMap(underscores)).toMatchObject({ csvContent: 'underscores' })
+  })
+
+  test('files and index entries saved before keep loading, also when two scopes share one file', async () => {
+    await fs.mkdir(dir(), { recursive: true })
+    const shared = path.join(dir(), 'pump.csv')
+    await fs.writeFile(shared, 'shared map')
+    await fs.writeFile(indexFile(), JSON.stringify({ [TCP_KEY]: shared, [RTU_KEY]: shared }, null, 2))
+    expect(await maps.loadLastModbusMap(TCP_KEY)).toMatchObject({ filePath: shared, csvContent: 'shared map' })
+    expect(await maps.loadLastModbusMap(RTU_KEY)).toMatchObject({ filePath: shared, csvContent: 'shared map' })
+    // The next save of one of them moves to its own file; the other keeps the shared one.
+    const saved = await maps.saveLastModbusMap(TCP_KEY, 'edited', 'pump.csv')
+    expect(saved.filePath).not.toBe(shared)
+    expect(await maps.loadLastModbusMap(RTU_KEY)).toMatchObject({ filePath: shared, csvContent: 'shared map' })
+  })
+
   test('a scope key that climbs out of the folder as the default name stays inside', async () => {
     const saved = await maps.saveLastModbusMap('tcp|../../x|unit:1', CSV)
     expect(saved.filePath).toBe(path.join(dir(), 'tcp_.._.._x_unit_1.csv'))

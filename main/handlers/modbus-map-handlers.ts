@@ -175,6 +175,38 @@ export async function loadLastModbusMap(scopeKey: unknown): Promise<OperationRes
   }
 }
 
+/** A short, stable fingerprint of a scope key (FNV-1a, 32 bits), telling apart keys the character rule makes equal. */
+export function scopeKeyTag(key: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193) >>> 0
+  }
+  return hash.toString(16).padStart(8, '0')
+}
+
+const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b)
+
+/**
+ * Where a scope's last map goes. The name asked for, unless that file is the auto-save file or another
+ * scope's last map: then the scope's own variant of the name ("pump.<scope>-<tag>.csv"), the same for
+ * every save of the scope, so no scope's last map is ever replaced by another's.
+ */
+export function lastMapTarget(dir: string, key: string, name: string, index: ReadonlyMap<string, unknown>): string {
+  const takenByOther = (file: string): boolean =>
+    path.basename(file).toLowerCase() === AUTO_SAVE_FILE ||
+    [...index].some(([other, owned]) => other !== key && typeof owned === 'string' && samePath(owned, file))
+  const wanted = mapFilePath(dir, name)
+  if (!takenByOther(wanted)) return wanted
+  const base = path.basename(wanted)
+  const stem = base.toLowerCase().endsWith('.csv') ? base.slice(0, -4) : base
+  const own = `${stem}.${replaceUnsafeFileNameCharacters(key)}-${scopeKeyTag(key)}`
+  for (let n = 1; ; n++) {
+    const candidate = mapFilePath(dir, `${own}${n === 1 ? '' : `-${n}`}.csv`)
+    if (!takenByOther(candidate)) return candidate
+  }
+}
+
 export async function saveLastModbusMap(scopeKey: unknown, csvContent: unknown, preferredName?: unknown): Promise<OperationResult> {
   try {
     const key = requireText(scopeKey, 'scope key')
@@ -182,14 +214,17 @@ export async function saveLastModbusMap(scopeKey: unknown, csvContent: unknown, 
     const text = requireText(csvContent, 'map content')
     const dir = await ensureMapsDir()
     const name = typeof preferredName === 'string' && preferredName !== '' ? preferredName : `${replaceUnsafeFileNameCharacters(key)}.csv`
-    const filePath = mapFilePath(dir, name)
-    await writeFileAtomic(filePath, text)
-    await inIndexTurn(async () => {
+    // The name is chosen, written and recorded in one turn of the index, so two scopes saving the same
+    // name at once cannot both take it.
+    const filePath = await inIndexTurn(async () => {
       const indexFile = path.join(dir, LAST_MAP_INDEX_FILE)
       const { index, unusable } = await readIndex(indexFile)
+      const target = lastMapTarget(dir, key, name, index)
+      await writeFileAtomic(target, text)
       if (unusable) await keepIndexAside(indexFile, unusable)
-      index.set(key, filePath)
+      index.set(key, target)
       await writeJsonAtomic(indexFile, Object.fromEntries(index))
+      return target
     })
     return { success: true, filePath }
   } catch (error) {

@@ -1,7 +1,7 @@
 // The Add rows dialog's rule: where a run of new points goes, whether it collides with the list,
 // and the entries it makes.
 import { getRegisterCount } from '../dataTypeUtils'
-import { entryRegisterWidth, parseNumericText, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { entryRegisterWidth, MAX_WATCH_POINTS, parseNumericText, type ModbusMapEntry } from '../modbusMapCsvUtils'
 
 export const ADD_ROWS_MAX = 500
 
@@ -46,6 +46,11 @@ export function buildNewRows(
   if (!Number.isFinite(start) || start < 0) return { ok: false, field: 'startOffset', message: 'Must be 0 or greater.' }
   if (!Number.isFinite(count) || count < 1) return { ok: false, field: 'count', message: 'Must be at least 1.' }
   if (count > ADD_ROWS_MAX) return { ok: false, field: 'count', message: 'Add at most 500 rows at once.' }
+  const room = Math.max(0, MAX_WATCH_POINTS - existing.length)
+  if (count > room) {
+    const cap = MAX_WATCH_POINTS.toLocaleString()
+    return { ok: false, field: 'count', message: room === 0 ? `The watch list holds at most ${cap} points; it is full.` : `The watch list holds at most ${cap} points; ${room} more can be added.` }
+  }
   const width = Math.max(1, getRegisterCount(form.dataType))
   const last = start + count * width - 1
   for (const entry of existing) {

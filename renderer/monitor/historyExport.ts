@@ -4,6 +4,8 @@ import type { SessionExportFile } from '../../main/bridge'
 import { csvQuote, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 
 export const HISTORY_SAMPLE_CAP = 5000
+/** Recorded readings over all points: a long list keeps fewer per point, so an hour's poll stays small. */
+export const HISTORY_TOTAL_CAP = 2_000_000
 
 export interface HistorySample {
   /** Epoch milliseconds. */

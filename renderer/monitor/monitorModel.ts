@@ -3,7 +3,7 @@
 import type { ModbusProtocol } from '../../main/bridge'
 import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
 import { validateServerAddress, validateTimeout } from '../client/clientHelpers'
-import { MONITOR_FUNCTION_CODES, plannedRequestKey, type ModbusMapEntry, type MonitorScope, type PlannedRequest } from '../modbusMapCsvUtils'
+import { entryRegisterWidth, MONITOR_FUNCTION_CODES, plannedRequestKey, type FunctionResultsByFunction, type ModbusMapEntry, type MonitorScope, type PlannedRequest } from '../modbusMapCsvUtils'
 import type { RequestFreshness } from './pollLoop'
 
 export const MONITOR_CONFIG_KEY = 'modbusMonitorConfig'
@@ -223,9 +223,42 @@ export function computeEntryFreshness(
     const age = lastGoodAt === null ? null : now - lastGoodAt
     out.set(point.id, {
       ageSeconds: age === null ? null : Math.max(0, Math.round(age / 1000)),
-      stale: age !== null && (!running || age > 2 * interval),
+      // A point whose latest read failed shows a value read before: stale at once.
+      stale: age !== null && (!running || record?.lastFailed === true || age > 2 * interval),
       errors: record?.errors ?? 0,
     })
   }
   return out
+}
+
+/**
+ * Whether a point's registers were all read in one cycle, from that cycle's own results; with none
+ * given, every point counts as read.
+ */
+export function cycleReadCheck(cycle: FunctionResultsByFunction | undefined): (entry: ModbusMapEntry) => boolean {
+  if (!cycle) return () => true
+  const read = new Map<string, Set<number>>()
+  for (const code of Object.keys(cycle)) read.set(code, new Set((cycle[code] ?? []).map(result => result.offset)))
+  return entry => {
+    const offsets = read.get(String(entry.functionCode))
+    if (!offsets) return false
+    for (let k = 0; k < entryRegisterWidth(entry); k++) if (!offsets.has(entry.offset + k)) return false
+    return true
+  }
+}
+
+/** Whether the connection form is still the one a new Monitor starts with: the user has not set a device. */
+export function isDefaultConnection(form: MonitorConnectionForm): boolean {
+  const d = defaultMonitorConnection()
+  return (
+    form.protocol === d.protocol &&
+    String(form.tcp.ip) === d.tcp.ip &&
+    Number(form.tcp.port) === d.tcp.port &&
+    (['serialPort', 'baudRate', 'dataBits', 'stopBits', 'parity'] as const).every(key => String(form.rtu[key]) === d.rtu[key])
+  )
+}
+
+/** "127.0.0.1:1502" for TCP, the serial port for RTU, of a connection handed over by the Client. */
+export function handedEndpointLabel(connection: { protocol?: unknown; tcp?: { ip?: unknown; port?: unknown }; rtu?: { serialPort?: unknown } }): string {
+  return connection.protocol === 'rtu' ? String(connection.rtu?.serialPort ?? '') : `${String(connection.tcp?.ip ?? '')}:${String(connection.tcp?.port ?? '')}`
 }

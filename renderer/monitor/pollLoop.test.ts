@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { ModbusResponse } from '../../main/bridge'
-import type { ModbusMapEntry, PlannedRequest } from '../modbusMapCsvUtils'
+import { decodeResultsByFunction, type ModbusMapEntry, type PlannedRequest } from '../modbusMapCsvUtils'
 import { applyCycleFreshness, cycleLogLine, mergeCycleResults, runPollCycle, shouldLogCycle, sleepInSlices } from './pollLoop'
 import { computeEntryFreshness, cycleCostLine, effectivePollInterval, isConnectionValid, defaultMonitorConnection, defaultMonitorSettings, monitorScope, parseStoredRecord, pollIntervalError } from './monitorModel'
 
@@ -77,13 +77,20 @@ describe('poll cycle', () => {
   test('freshness: success sets the time, failure counts and keeps the last good time', () => {
     const first = applyCycleFreshness(new Map(), [{ functionCode: '3', offset: 0, length: 2, success: true }], 1000)
     const second = applyCycleFreshness(first, [{ functionCode: '3', offset: 0, length: 2, success: false }, { functionCode: '4', offset: 0, length: 1, success: false }], 2000)
-    expect(second.get('3-0-2')).toEqual({ lastGoodAt: 1000, errors: 1 })
-    expect(second.get('4-0-1')).toEqual({ lastGoodAt: null, errors: 1 })
+    expect(second.get('3-0-2')).toEqual({ lastGoodAt: 1000, errors: 1, lastFailed: true })
+    expect(second.get('4-0-1')).toEqual({ lastGoodAt: null, errors: 1, lastFailed: true })
+    expect(applyCycleFreshness(second, [{ functionCode: '3', offset: 0, length: 2, success: true }], 3000).get('3-0-2')).toEqual({ lastGoodAt: 3000, errors: 1, lastFailed: false })
   })
 
   test('a code whose requests all failed keeps its last list', () => {
     const merged = mergeCycleResults({ '3': [{ offset: 0, rawValues: [5] }], '4': [{ offset: 0, rawValues: [6] }] }, { '4': [{ offset: 0, rawValues: [9] }] })
     expect(merged).toEqual({ '3': [{ offset: 0, rawValues: [5] }], '4': [{ offset: 0, rawValues: [9] }] })
+  })
+
+  test('one of several reads of a code failing: its offsets keep their last good values, the others take the new ones', () => {
+    const before = { '3': [{ offset: 0, rawValues: [1] }, { offset: 1, rawValues: [2] }, { offset: 200, rawValues: [3] }] }
+    const merged = mergeCycleResults(before, { '3': [{ offset: 0, rawValues: [10] }, { offset: 1, rawValues: [20] }] })
+    expect(decodeResultsByFunction([point('a', '3', 0), point('b', '3', 1), point('c', '3', 200)], merged).map(row => row.value)).toEqual(['10', '20', '3'])
   })
 
   test.each([
@@ -162,6 +169,16 @@ describe('point freshness', () => {
     expect(out.get('c')).toEqual({ ageSeconds: null, stale: false, errors: 0 })
     expect(out.has('w')).toBe(false)
     expect(out.has('x')).toBe(false)
+  })
+
+  test('a point whose latest read failed is stale at once; one never read is not', () => {
+    const freshness = new Map([
+      ['3-0-10', { lastGoodAt: 10_000, errors: 1, lastFailed: true }],
+      ['1-0-3', { lastGoodAt: null, errors: 2, lastFailed: true }],
+    ])
+    const out = computeEntryFreshness(plan, points, freshness, 10_000, true, 1000)
+    expect(out.get('a')).toEqual({ ageSeconds: 0, stale: true, errors: 1 })
+    expect(out.get('c')).toEqual({ ageSeconds: null, stale: false, errors: 2 })
   })
 
   test('after Stop every point ever read is stale', () => {

@@ -29,6 +29,8 @@ export interface CycleResult {
 export interface RequestFreshness {
   lastGoodAt: number | null
   errors: number
+  /** Whether the request's latest try failed: its points show values it read before. */
+  lastFailed?: boolean
 }
 
 
@@ -133,14 +135,33 @@ export function applyCycleFreshness(
   for (const outcome of outcomes) {
     const key = plannedRequestKey(outcome)
     const before = next.get(key) ?? { lastGoodAt: null, errors: 0 }
-    next.set(key, outcome.success ? { lastGoodAt: now, errors: before.errors } : { lastGoodAt: before.lastGoodAt, errors: before.errors + 1 })
+    next.set(
+      key,
+      outcome.success ? { lastGoodAt: now, errors: before.errors, lastFailed: false } : { lastGoodAt: before.lastGoodAt, errors: before.errors + 1, lastFailed: true },
+    )
   }
   return next
 }
 
-/** Each function code that got data replaces its list; the others keep their last good values. */
+/**
+ * The values on show after a cycle: each offset read in this cycle takes its new value; every other
+ * offset keeps its last good value, so a read that failed (or was not sent before a Stop) leaves its
+ * points showing what they last read, whatever the other reads of its function code brought.
+ */
 export function mergeCycleResults(previous: FunctionResultsByFunction, cycle: Readonly<Record<string, RegisterResult[]>>): FunctionResultsByFunction {
-  return { ...previous, ...cycle }
+  const merged: Record<string, readonly RegisterResult[] | undefined> = { ...previous }
+  for (const code of Object.keys(cycle)) {
+    const before = previous[code]
+    if (!before || before.length === 0) {
+      merged[code] = cycle[code]
+      continue
+    }
+    const byOffset = new Map<number, RegisterResult>()
+    for (const result of before) byOffset.set(result.offset, result)
+    for (const result of cycle[code]) byOffset.set(result.offset, result)
+    merged[code] = [...byOffset.values()]
+  }
+  return merged
 }
 
 /** A healthy run logs its first cycle only; a failing run every failing cycle and the first clean one after. */

@@ -110,6 +110,28 @@ describe('recorded history', () => {
     expect(history.dropped).toBe(8)
   })
 
+  test('many points share the total: each keeps total / points, the oldest dropped first and counted', () => {
+    const store = new RecordedHistoryStore(5000, 1000)
+    for (let cycle = 0; cycle < 300; cycle++) for (let p = 0; p < 4; p++) store.record(entry(`p${p}`), cycle, cycle)
+    expect(store.perPointCap()).toBe(250)
+    expect(store.counts()).toEqual({ readings: 1000, points: 4 })
+    const histories = store.histories()
+    expect(histories.map(h => [h.samples.length, h.samples[0].v, h.samples.at(-1)!.v, h.dropped])).toEqual(Array(4).fill([250, 50, 299, 50]))
+    // A fifth point lowers every point's share at once.
+    store.record(entry('p4'), 300, 300)
+    expect(store.perPointCap()).toBe(200)
+    expect(store.counts()).toEqual({ readings: 4 * 200 + 1, points: 5 })
+    expect(store.histories()[0].samples[0].v).toBe(100)
+  })
+
+  test('10,000 points polled past their share stay within the total', () => {
+    const store = new RecordedHistoryStore()
+    const entries = Array.from({ length: 10_000 }, (_, i) => entry(`p${i}`))
+    for (let cycle = 0; cycle < 400; cycle++) for (const e of entries) store.record(e, cycle, cycle)
+    expect(store.perPointCap()).toBe(200)
+    expect(store.counts().readings).toBe(2_000_000)
+  })
+
   test('keeps the order of first recording and the latest copy of the entry', () => {
     const store = new RecordedHistoryStore()
     store.record(entry('b'), 1, 1)

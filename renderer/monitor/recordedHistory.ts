@@ -1,7 +1,7 @@
 // The two memories the watch list keeps of each point's readings: a short trend for the sparkline and
 // the Change column, and a long recorded history for the export. Both are bounded per point.
 import { formatScaledNumber, type ModbusMapEntry } from '../modbusMapCsvUtils'
-import { HISTORY_SAMPLE_CAP, type HistorySample, type RecordedPointHistory } from './historyExport'
+import { HISTORY_SAMPLE_CAP, HISTORY_TOTAL_CAP, type HistorySample, type RecordedPointHistory } from './historyExport'
 
 export const TREND_SAMPLE_CAP = 60
 
@@ -126,44 +126,68 @@ export function trendPath(values: readonly number[], dataType: string, chart: { 
 // ---- recorded history ----------------------------------------------------------------------
 
 /**
- * A point's recorded readings in a ring: appending past the cap overwrites the oldest in place, so
+ * A point's recorded readings in a ring of typed arrays, grown as readings come (so a point read a few
+ * times holds little) and never past the cap: appending at the cap overwrites the oldest in place, so
  * dropping from the front costs nothing however long the Monitor runs.
  */
 interface HistoryRing {
   entry: ModbusMapEntry
-  times: number[]
-  values: number[]
-  /** Index of the oldest sample once the ring is full. */
+  times: Float64Array
+  values: Float64Array
+  /** Index of the oldest sample. */
   start: number
+  length: number
   dropped: number
 }
 
-/** Every point's recorded history, in the order the points were first recorded, with running counts. */
+const FIRST_RING_CAPACITY = 16
+
+/**
+ * Every point's recorded history, in the order the points were first recorded, with running counts.
+ * Bounded twice: `cap` readings per point, and `totalCap` readings over all points, which lowers the
+ * per-point cap when many points are recorded (2,000,000 readings over 10,000 points keep 200 each).
+ */
 export class RecordedHistoryStore {
   private readonly rings = new Map<string, HistoryRing>()
   private readings = 0
   private points = 0
 
-  constructor(readonly cap = HISTORY_SAMPLE_CAP) {}
+  constructor(
+    readonly cap = HISTORY_SAMPLE_CAP,
+    readonly totalCap = HISTORY_TOTAL_CAP,
+  ) {}
+
+  /** The readings each point keeps now: `cap`, or less when the total would pass `totalCap`. */
+  perPointCap(): number {
+    return Math.max(1, Math.min(this.cap, Math.floor(this.totalCap / Math.max(1, this.rings.size))))
+  }
 
   record(entry: ModbusMapEntry, time: number, value: number): void {
     let ring = this.rings.get(entry.id)
     if (ring) ring.entry = { ...entry }
     else {
-      ring = { entry: { ...entry }, times: [], values: [], start: 0, dropped: 0 }
+      ring = { entry: { ...entry }, times: new Float64Array(0), values: new Float64Array(0), start: 0, length: 0, dropped: 0 }
       this.rings.set(entry.id, ring)
     }
-    if (ring.times.length === 0) this.points += 1
-    if (ring.times.length < this.cap) {
-      ring.times.push(time)
-      ring.values.push(value)
-      this.readings += 1
-      return
-    }
-    ring.times[ring.start] = time
-    ring.values[ring.start] = value
-    ring.start = (ring.start + 1) % this.cap
-    ring.dropped += 1
+    const keep = this.perPointCap()
+    if (ring.length === 0) this.points += 1
+    if (ring.length >= keep) this.dropOldest(ring, ring.length - keep + 1)
+    if (ring.length === ring.times.length) grow(ring, Math.min(keep, Math.max(FIRST_RING_CAPACITY, ring.times.length * 2)))
+    const at = (ring.start + ring.length) % ring.times.length
+    ring.times[at] = time
+    ring.values[at] = value
+    ring.length += 1
+    this.readings += 1
+    // A new point lowered the cap: points recorded before keep more until trimmed here, at once for all.
+    if (this.readings > this.totalCap) for (const other of this.rings.values()) if (other.length > keep) this.dropOldest(other, other.length - keep)
+  }
+
+  private dropOldest(ring: HistoryRing, n: number): void {
+    if (n <= 0) return
+    ring.start = (ring.start + n) % Math.max(1, ring.times.length)
+    ring.length -= n
+    ring.dropped += n
+    this.readings -= n
   }
 
   /** Recorded readings (all points) and recorded points (those with at least one reading). */
@@ -175,12 +199,12 @@ export class RecordedHistoryStore {
   histories(): RecordedPointHistory[] {
     const out: RecordedPointHistory[] = []
     for (const ring of this.rings.values()) {
-      if (ring.times.length === 0) continue
-      const samples: HistorySample[] = []
-      const n = ring.times.length
-      for (let k = 0; k < n; k++) {
-        const i = (ring.start + k) % n
-        samples.push({ t: ring.times[i], v: ring.values[i] })
+      if (ring.length === 0) continue
+      const samples: HistorySample[] = new Array(ring.length)
+      const size = ring.times.length
+      for (let k = 0; k < ring.length; k++) {
+        const i = (ring.start + k) % size
+        samples[k] = { t: ring.times[i], v: ring.values[i] }
       }
       out.push({ entry: { ...ring.entry }, samples, dropped: ring.dropped })
     }
@@ -192,4 +216,20 @@ export class RecordedHistoryStore {
     this.readings = 0
     this.points = 0
   }
+}
+
+/** The ring's samples, oldest first, moved into arrays of the new capacity. */
+function grow(ring: HistoryRing, capacity: number): void {
+  if (capacity <= ring.times.length) return
+  const times = new Float64Array(capacity)
+  const values = new Float64Array(capacity)
+  const size = ring.times.length
+  for (let k = 0; k < ring.length; k++) {
+    const i = (ring.start + k) % size
+    times[k] = ring.times[i]
+    values[k] = ring.values[i]
+  }
+  ring.times = times
+  ring.values = values
+  ring.start = 0
 }

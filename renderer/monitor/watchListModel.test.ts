@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest'
-import { decodeResultsByFunction, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { decodeResultsByFunction, planMonitorRequests, validateModbusMapEntries, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { ADD_ROWS_MAX, addButtonText, buildNewRows, type AddRowsForm } from './addRowsModel'
 import {
   buildMapBlocks,
   buildWatchListItems,
   formatAge,
+  describeScope,
+  mergeOneLineEdit,
+  oneLineView,
   functionCodeLabel,
   mapCellStatus,
   orderWithFrozen,
@@ -169,6 +172,19 @@ describe('map view', () => {
   })
 
   test.each([
+    ['0 and 30,000,000', [0, 30_000_000], 3],
+    ['0 and 1e9', [0, 1e9], 3],
+    ['0 and 1e16', [0, 1e16], 3],
+    ['0, 17 and 1e300', [0, 17, 1e300], 20],
+    ['0 and 17: a 16-offset gap square by square', [0, 17], 18],
+  ])('squares follow the points, not the span: %s', (_name, offsets, count) => {
+    const list = offsets.map((offset, i) => point(`p${i}`, offset))
+    const [block] = buildMapBlocks(decodeResultsByFunction(list, {}), new Map(), 0)
+    expect(block.cells).toHaveLength(count)
+    if (count === 3) expect(block.cells[1]).toEqual({ address: 1, status: 'unread', value: `gap to ${offsets[1] - 1}, no point` })
+  })
+
+  test.each([
     ['OK', 1_000, 'ok'],
     ['OK', 61_000, 'stale'],
     ['OK', undefined, 'ok'],
@@ -226,6 +242,22 @@ describe('Add rows', () => {
     expect(offsetsAndLabels(buildNewRows(form(patch), []))).toEqual(expected)
   })
 
+  test('a start offset of 1e16 adds rows that are reported, never planned', () => {
+    const result = buildNewRows(form({ startOffset: '10000000000000000', count: '500', dataType: 'float32_abcd' }), [])
+    expect(result.ok).toBe(true)
+    const entries = result.ok ? result.entries : []
+    expect(entries).toHaveLength(500)
+    expect(planMonitorRequests(entries)).toEqual([])
+    expect(validateModbusMapEntries(entries).every(conflict => conflict.code === 'invalid_offset')).toBe(true)
+  })
+
+  test('the watch list never grows past 10,000 points', () => {
+    const full = (n: number) => Array.from({ length: n }, (_, i) => point(`p${i}`, i, { functionCode: '4' }))
+    expect(buildNewRows(form({ count: '500' }), full(9_500)).ok).toBe(true)
+    expect(buildNewRows(form({ count: '500' }), full(9_900))).toEqual({ ok: false, field: 'count', message: 'The watch list holds at most 10,000 points; 100 more can be added.' })
+    expect(buildNewRows(form({ count: '1' }), full(10_000))).toEqual({ ok: false, field: 'count', message: 'The watch list holds at most 10,000 points; it is full.' })
+  })
+
   test('a run that meets an existing point of the same code is refused; another code is accepted', () => {
     const existing = [point('u32', 11, { dataType: 'uint32_abcd' })]
     expect(buildNewRows(form({ startOffset: '12' }), existing)).toEqual({
@@ -260,4 +292,33 @@ describe('Add rows', () => {
   test('the add button names the count', () => {
     expect([addButtonText('1'), addButtonText('3'), addButtonText(''), addButtonText(String(ADD_ROWS_MAX))]).toEqual(['Add row', 'Add 3 rows', 'Add row', 'Add 500 rows'])
   })
+})
+
+describe('one-line fields over texts with line breaks', () => {
+  test.each([
+    ['a letter typed at the end', 'Pump\nA', 'Pump↵AB', 'Pump\nAB'],
+    ['a letter typed before the break', 'Pump\r\nA', 'Pumps↵A', 'Pumps\r\nA'],
+    ['a letter removed after a lone CR', 'a\rbc', 'a↵c', 'a\rc'],
+    ['the break itself removed', 'Pump\nA', 'PumpA', 'PumpA'],
+    ['all replaced', 'x\ny', 'new', 'new'],
+    ['nothing changed', 'x\n\ny', 'x↵↵y', 'x\n\ny'],
+    ['a repeated letter next to the edit', 'aa\naa', 'aaa↵aa', 'aaa\naa'],
+    ['text without a break', 'Flow', 'Flows', 'Flows'],
+  ])('%s keeps what was not edited', (_name, original, typed, stored) => {
+    expect(oneLineView(original)).toBe(oneLineView(original).replace(/\r\n|\r|\n/g, '↵'))
+    expect(mergeOneLineEdit(original, typed)).toBe(stored)
+  })
+
+  test('the view shows each break as one mark', () => {
+    expect(oneLineView('a\r\nb\rc\nd')).toBe('a↵b↵c↵d')
+  })
+})
+
+describe('devices as a person names them', () => {
+  test.each([
+    [{ protocol: 'tcp', endpoint: '127.0.0.9:1502', serverAddress: 7 }, 'Modbus TCP 127.0.0.9:1502, server address 7'],
+    [{ protocol: 'rtu', endpoint: 'COM3|9600|8|1|none', serverAddress: 2 }, 'Modbus RTU COM3 at 9600 baud, 8N1, server address 2'],
+    [{ protocol: 'rtu', endpoint: '/dev/ttyUSB0|19200|7|2|even', serverAddress: 1 }, 'Modbus RTU /dev/ttyUSB0 at 19200 baud, 7E2, server address 1'],
+    [{ protocol: 'rtu', endpoint: '|9600|8|1|odd', serverAddress: 1 }, 'Modbus RTU (no serial port) at 9600 baud, 8O1, server address 1'],
+  ] as const)('%o reads %j', (scope, text) => expect(describeScope(scope)).toBe(text))
 })

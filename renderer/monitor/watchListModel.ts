@@ -1,7 +1,7 @@
 // The watch list's screen model: display order, the lines of the list view, the squares of the map
 // view, search, the clipboard text and the small texts of each row.
 import type { AddressMapCell } from '../addressMapModel'
-import { csvQuote, entryRegisterWidth, parseNumericText, type DecodedMapRow, type ModbusMapEntry } from '../modbusMapCsvUtils'
+import { compareAsNumbers, csvQuote, entryRegisterWidth, MAX_WATCH_POINTS, parseNumericText, type DecodedMapRow, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 
 export const VALUE_FLASH_MS = 900
 export const MAP_VIEW_STALE_MS = 60000
@@ -190,7 +190,14 @@ export interface MapBlock {
   cells: AddressMapCell[]
 }
 
-/** One block of squares per function code, gaps between points shown as unread squares. */
+/** The longest run of offsets without a point drawn square by square; a longer one is one gap square. */
+export const MAP_GAP_SQUARES = 16
+
+/**
+ * One block of squares per function code, gaps between points shown as unread squares. The squares
+ * follow the points, not the span between them: a run of more than `MAP_GAP_SQUARES` offsets without
+ * a point is one square standing for the whole stretch.
+ */
 export function buildMapBlocks(rows: readonly DecodedMapRow[], lastGood: ReadonlyMap<string, number>, now: number): MapBlock[] {
   const groups = new Map<string, DecodedMapRow[]>()
   for (const row of rows) {
@@ -204,12 +211,14 @@ export function buildMapBlocks(rows: readonly DecodedMapRow[], lastGood: Readonl
     const sorted = groups
       .get(code)!
       .map((row, index) => ({ row, index }))
-      .sort((a, b) => a.row.entry.offset - b.row.entry.offset || a.index - b.index)
+      .sort((a, b) => compareAsNumbers(a.row.entry.offset, b.row.entry.offset) || a.index - b.index)
       .map(item => item.row)
     const cells: AddressMapCell[] = []
     let running = sorted[0].entry.offset
     for (const row of sorted) {
-      for (let address = running; address < row.entry.offset; address++) cells.push({ address, status: 'unread' })
+      const offset = row.entry.offset
+      if (offset - running > MAP_GAP_SQUARES) cells.push({ address: running, status: 'unread', value: `gap to ${offset - 1}, no point` })
+      else for (let address = running; address < offset; address++) cells.push({ address, status: 'unread' })
       const width = entryRegisterWidth(row.entry)
       const status = mapCellStatus(row, lastGood.get(row.entry.id), now)
       for (let k = 0; k < width; k++) {
@@ -237,4 +246,70 @@ export function trendHistoryText(entry: ModbusMapEntry, samples: readonly { time
     lines.push(`${csvQuote(new Date(sample.timestamp).toISOString())},${csvQuote(value)}`)
   }
   return lines.join('\n')
+}
+
+// ---- one-line fields over texts that may hold line breaks --------------------------------------
+
+/** How a one-line field shows a line break it cannot hold. */
+export const LINE_BREAK_MARK = '↵'
+
+/** The original text behind each character a one-line field shows: a line break shows as one mark. */
+function oneLinePieces(text: string): string[] {
+  return text.match(/\r\n|[\s\S]/gu) ?? []
+}
+
+/** A text as a one-line field shows it: every line break (CR LF, CR or LF) as one mark. */
+export function oneLineView(text: string): string {
+  return oneLinePieces(text)
+    .map(piece => (piece === '\r\n' || piece === '\r' || piece === '\n' ? LINE_BREAK_MARK : piece))
+    .join('')
+}
+
+/**
+ * The text after an edit of its one-line view: what the user did not touch (the shared start and end
+ * of the two views) keeps its original characters, line breaks included; only the edited middle is
+ * taken as typed.
+ */
+export function mergeOneLineEdit(original: string, typed: string): string {
+  const pieces = oneLinePieces(original)
+  const shown = pieces.map(piece => (piece === '\r\n' || piece === '\r' || piece === '\n' ? LINE_BREAK_MARK : piece))
+  const typedChars = [...typed]
+  let start = 0
+  while (start < shown.length && start < typedChars.length && shown[start] === typedChars[start]) start++
+  let end = 0
+  while (end < shown.length - start && end < typedChars.length - start && shown[shown.length - 1 - end] === typedChars[typedChars.length - 1 - end]) end++
+  return pieces.slice(0, start).join('') + typedChars.slice(start, typedChars.length - end).join('') + pieces.slice(pieces.length - end).join('')
+}
+
+// ---- load alerts ----------------------------------------------------------------------------------
+
+/** Refused lines an alert lists; the rest are counted. */
+export const LOAD_ALERT_LINES = 10
+
+/** The first refused lines and, when there are more, a count of the rest. */
+export function refusedLinesShown(errors: readonly string[]): { lines: string[]; more: string | null } {
+  const rest = errors.length - LOAD_ALERT_LINES
+  return { lines: errors.slice(0, LOAD_ALERT_LINES), more: rest > 0 ? `… and ${rest.toLocaleString()} more refused line${rest === 1 ? '' : 's'}` : null }
+}
+
+/** The alert's lead for a map with more points than the watch list holds. */
+export function tooManyPointsLead(what: string, count: number): string {
+  return `${what} holds ${count.toLocaleString()} points; the watch list holds at most ${MAX_WATCH_POINTS.toLocaleString()} - nothing was loaded`
+}
+
+// ---- devices as a person names them -----------------------------------------------------------
+
+/** "Modbus TCP 192.168.3.101:502, server address 1"; "Modbus RTU COM3 at 9600 baud, 8N1, server address 7". */
+export function describeScope(scope: MonitorScope): string {
+  const unit = `server address ${scope.serverAddress}`
+  if (scope.protocol !== 'rtu') return `Modbus TCP ${scope.endpoint}, ${unit}`
+  const [port, baud, dataBits, stopBits, parity] = scope.endpoint.split('|')
+  const parityLetter = { none: 'N', even: 'E', odd: 'O' }[String(parity).toLowerCase()] ?? String(parity ?? '')
+  const portName = port === '' || port === undefined ? '(no serial port)' : port
+  return baud === undefined ? `Modbus RTU ${portName}, ${unit}` : `Modbus RTU ${portName} at ${baud} baud, ${dataBits}${parityLetter}${stopBits}, ${unit}`
+}
+
+/** The question when a loaded map names another device than the Monitor's. */
+export function scopeMismatchMessage(fileScope: MonitorScope, current: MonitorScope): string {
+  return `This map was saved for ${describeScope(fileScope)}, but the Monitor is set to ${describeScope(current)}. Apply it to this device anyway?`
 }
