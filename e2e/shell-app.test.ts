@@ -487,8 +487,9 @@ describe('a back end that ends while the page is open', () => {
     cleanups.push(() => second.dispose())
     expect(second.port).toBe(first.port)
     await page.locator('.app[data-backend="refused"]').waitFor({ timeout: 20_000 })
-    expect(await lost.textContent()).toContain('Quorlan Modbus Fennrow was started again: this page belongs to the run that ended.')
+    expect(await lost.textContent()).toContain('This page can no longer reach Quorlan Modbus Fennrow: the program was started again, or another window holds its connection.')
     expect(await lost.textContent()).toContain('Open the address the program printed when it started')
+    expect(await chip.textContent()).toContain('Application not running')
 
     // The address the new run printed, in the same tab: the page carries on, its stored settings kept.
     await page.goto(second.launchUrl)
