@@ -181,6 +181,10 @@ describe('Enter in the forms', () => {
       await flushPromises()
       expect(pending).toHaveLength(1)
       expect(pending[0].config).toMatchObject({ serverAddress: 1, functionCode: '3', offset: 0, length: 4 })
+      // Nothing of this test may go on into the next: the read is answered and the area removed.
+      pending.shift()?.resolve(ok([1, 2, 3, 4]))
+      await flushPromises()
+      wrapper.unmount()
     },
   )
 
@@ -198,6 +202,9 @@ describe('Enter in the forms', () => {
     await flushPromises()
     expect(bridge.cancelModbusRequest).not.toHaveBeenCalled()
     expect(bridge.modbusRequest).toHaveBeenCalledTimes(1)
+    pending.shift()?.resolve(ok([1]))
+    await flushPromises()
+    wrapper.unmount()
   })
 
   test('for a write, Enter opens the review and writes nothing', async () => {
@@ -209,6 +216,7 @@ describe('Enter in the forms', () => {
     await flushPromises()
     expect(document.body.querySelector('[data-testid="write-dialog"]')).not.toBeNull()
     expect(bridge.modbusRequest).not.toHaveBeenCalled()
+    wrapper.unmount()
   })
 })
 
