@@ -1,7 +1,8 @@
 // The Discover and Client pages at the window's default size (950 x 800) and at 1280 x 800, measured in real
 // Chromium against the built program (--no-window: the page is the window) and pymodbus servers on 127.0.15.x:
 // figures whole on one line, table headers and function names whole, Help and the work area still while a scan
-// starts and stops, devices in numeric order, step names with their numbers, and rows of fields that line up.
+// starts and stops, devices in numeric order, step names with their numbers, and rows of fields that line up
+// (the Client's and the Monitor's connection).
 // Boxes are measured, not pictures.
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -17,6 +18,8 @@ let browser: Browser
 let page: Page
 let app: LaunchedApp
 let port = 0
+/** The Client's one field height, which the Monitor's fields must share. */
+let clientFieldHeight = 0
 const servers: PymodbusServer[] = []
 const cleanups: (() => Promise<void> | void)[] = []
 
@@ -234,6 +237,19 @@ for (const width of [950, 1280]) {
       }
       for (const id of ['client-server-address', 'client-function-code']) heights.add((await frameBox(id)).height)
       expect([...heights]).toHaveLength(1)
+      clientFieldHeight = [...heights][0]
+    })
+  })
+
+  describe(`Monitor connection at ${width} x 800`, () => {
+    test('its fields line up as the Client\'s do', async () => {
+      await page.setViewportSize({ width, height: 800 })
+      await page.locator('[data-testid="rail-modbusMonitor"]').click()
+      await page.locator('#monitor-server-address').waitFor({ timeout: 15_000 })
+      const row = await Promise.all(['monitor-server-address', 'monitor-timeout', 'monitor-poll-interval'].map(frameBox))
+      expect(new Set(row.map(box => box.top)).size).toBe(1)
+      const heights = new Set([...row, ...(await Promise.all(['monitor-ip', 'monitor-port'].map(frameBox)))].map(box => box.height))
+      expect([...heights]).toEqual([clientFieldHeight])
     })
   })
 }
