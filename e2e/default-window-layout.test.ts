@@ -191,12 +191,12 @@ for (const width of [950, 1280]) {
         }),
       )
       for (const header of headers) expect(header.contentRight).toBeLessThanOrEqual(header.right + 0.5)
-      // Status, connection, server address, offset and length are read whole on their line; the function's
-      // name whole in the two lines of the row.
-      for (const column of [1, 2, 3, 5, 6]) {
+      // Status, connection, server address and length are read whole on their line; the function's name and
+      // the span of offsets whole in the two lines of the row.
+      for (const column of [1, 2, 3, 6]) {
         expect(await cutOrWrapped(`[data-testid="discovery-result-row"] td:nth-child(${column})`)).toEqual([])
       }
-      expect(await cutBelow('[data-testid="discovery-result-row"] td:nth-child(4) .two-lines')).toEqual([])
+      for (const column of [4, 5]) expect(await cutBelow(`[data-testid="discovery-result-row"] td:nth-child(${column}) .two-lines`)).toEqual([])
       const rowHeights = await page.locator('[data-testid="discovery-result-row"]').evaluateAll(rows => [...new Set(rows.map(row => Math.round(row.getBoundingClientRect().height)))])
       expect(rowHeights).toEqual([36])
       // The response takes the rest of the width (cut there, whole in its tooltip): a short one fits, and at
