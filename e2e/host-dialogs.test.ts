@@ -9,6 +9,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ZenityDialogService, type MessageBoxOptions } from '../main/platform/dialogs.js'
 import { ensureDisplay, type XDisplay } from './support/x-display.js'
+import { dialogFailureNextStep, NO_DISPLAY_FILE_DIALOG_ERROR } from '../main/lib/dialog-failure.js'
+import { ensureBuilt, launchApp, type BridgeClient, type LaunchedApp } from './support/launch-app.js'
 
 const hasZenity = (spawnSync('zenity', ['--version'], { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT'
 const folder = mkdtempSync(path.join(os.tmpdir(), 'quorlan-zenity-'))
@@ -73,4 +75,36 @@ describe.skipIf(!hasZenity)('zenity accepts and shows every dialog we ask for', 
   test('the error box', async () => {
     await expect(zenity.showErrorBox('Application Error', 'An unexpected error occurred:\n\nx')).rejects.toThrow(shown)
   }, 30_000)
+})
+
+// The built program started where there is no display (as over SSH): the real zenity cannot open
+// its window, and every file dialog the areas offer says so and what to do, not "try again".
+describe.skipIf(!hasZenity)('the built program without a display', () => {
+  let app: LaunchedApp | undefined
+  let bridge: BridgeClient | undefined
+  beforeAll(async () => {
+    ensureBuilt()
+    app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } })
+    bridge = await app.connect()
+  }, 120_000)
+  afterAll(async () => {
+    bridge?.close()
+    await app?.dispose()
+  })
+
+  const DIALOGS: Array<[string, string, unknown[]]> = [
+    ['Export (monitor session)', 'exportMonitorSession', [[{ filename: 'points.csv', content: 'a' }]]],
+    ['Load (points map)', 'loadModbusMapDialog', []],
+    ['Save (points map)', 'saveModbusMapDialog', ['offset\n', 'map.csv']],
+    ["the Simulator's Save", 'saveSimulatorServerDialog', [{ protocol: 'tcp' }, 'modbus-server.json']],
+    ["the Simulator's Open", 'loadSimulatorServerDialog', []],
+  ]
+  test.each(DIALOGS)('%s answers that no file dialog can be shown without a display', async (_name, op, args) => {
+    const answer = (await bridge!.call(op, ...args)) as { success: boolean; error?: string; reason?: string }
+    expect(answer.success).toBe(false)
+    expect(answer.reason).toBeUndefined()
+    expect(answer.error).toContain(NO_DISPLAY_FILE_DIALOG_ERROR)
+    expect(answer.error).not.toMatch(/zenity exit|cannot open display/)
+    expect(dialogFailureNextStep(answer.error, 'Try again.')).toBeUndefined()
+  })
 })

@@ -437,3 +437,66 @@ describe.skipIf(!clientBuilt)('tool log of real reads', () => {
     expect(await page.locator('[data-testid="tool-log-empty"]').textContent()).toContain('Nothing yet.')
   })
 })
+
+describe('a back end that ends while the page is open', () => {
+  async function freePort(): Promise<number> {
+    const probe = createServer()
+    await new Promise<void>(resolve => probe.listen(0, '127.0.0.1', resolve))
+    const { port } = probe.address() as AddressInfo
+    await new Promise<void>(resolve => probe.close(() => resolve()))
+    return port
+  }
+
+  test('the page says the program is not running and claims no running state; a new start on the port is told apart, and its address carries on', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'quorlan-e2e-lost-'))
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }))
+    const first = await launchApp({ home })
+    cleanups.push(() => first.dispose())
+    const page = await openPage(first)
+
+    // A serving Simulator gives the page a running state it could go on claiming.
+    await page.locator('[data-testid="rail-simulator"]').click()
+    const body = page.locator('[data-testid="simulator-connection-body"]')
+    await page.locator('[data-testid="simulator-connection-card"]').waitFor({ timeout: 15_000 })
+    if (!(await body.isVisible())) await page.locator('[data-testid="simulator-connection-head"]').click()
+    const serverPort = page.locator('#simulator-tcp-port')
+    await serverPort.fill(String(await freePort()))
+    await serverPort.blur()
+    await page.locator('[data-testid="cmd-simulator-run"]').click()
+    const chip = page.locator('[data-testid="area-state"]')
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toContain('Serving')
+    expect(await page.locator('nav[aria-label="Areas"]').textContent()).toContain('Serving')
+
+    first.child.kill('SIGKILL')
+    await first.exited
+    // Within seconds the page says so, everywhere, and no running state is left standing.
+    const lost = page.locator('[data-testid="backend-lost"]')
+    await lost.waitFor({ timeout: 10_000 })
+    expect(await lost.textContent()).toContain('Quorlan Modbus Fennrow is not running: this page has lost its connection to it.')
+    expect(await lost.textContent()).toContain('Start the program again, then open the address it prints.')
+    expect(await chip.textContent()).toContain('Application not running')
+    expect(await chip.textContent()).not.toContain('Serving')
+    expect(await page.locator('nav[aria-label="Areas"]').textContent()).not.toContain('Serving')
+    expect(await page.locator('[data-testid="cmd-simulator-run"]').count()).toBe(0)
+    expect(await page.locator('[data-testid="simulator-connection-card"]').isVisible()).toBe(false)
+    await page.locator('[data-testid="rail-home"]').click()
+    expect(await chip.textContent()).toContain('Application not running')
+
+    // Started again on the same port: this page's token is not the new run's, and the page says what to do.
+    const second = await launchApp({ home, args: ['--port', String(first.port)] })
+    cleanups.push(() => second.dispose())
+    expect(second.port).toBe(first.port)
+    await page.locator('.app[data-backend="refused"]').waitFor({ timeout: 20_000 })
+    expect(await lost.textContent()).toContain('This page can no longer reach Quorlan Modbus Fennrow: the program was started again, or another window holds its connection.')
+    expect(await lost.textContent()).toContain('Open the address the program printed when it started')
+    expect(await chip.textContent()).toContain('Application not running')
+
+    // The address the new run printed, in the same tab: the page carries on, its stored settings kept.
+    await page.goto(second.launchUrl)
+    await page.locator('.app[data-started="true"][data-backend="open"]').waitFor({ timeout: 30_000 })
+    expect(await lost.count()).toBe(0)
+    await page.locator('[data-testid="rail-simulator"]').click()
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toContain('Not serving')
+    await page.locator('[data-testid="simulator-connection-card"]').waitFor({ state: 'visible', timeout: 15_000 })
+  })
+})

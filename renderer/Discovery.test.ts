@@ -187,10 +187,10 @@ describe('settings form', () => {
     await typeInto(w, '#discovery-ip-start', '')
     expect(w.text()).not.toContain('Enter the address to start scanning from')
     await openStep(w, 2)
-    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('Connection — needs attention')
-    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('Devices — selected')
+    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('1 Connection — needs attention')
+    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('2 Devices — selected')
     await openStep(w, 1)
-    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('Connection — needs attention')
+    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('1 Connection — needs attention')
     expect(w.text()).toContain('Enter the address to start scanning from')
 
     await typeInto(w, '#discovery-ip-start', '192.168.3.10')
@@ -217,7 +217,7 @@ describe('settings form', () => {
     expect(w.find('#discovery-offset').exists()).toBe(true)
     expect(w.find('#discovery-ip-start').exists()).toBe(false)
     // Steps left behind are visited: both are complete, the open one is selected.
-    expect([1, 2, 3].map(n => tab(n).attributes('aria-label'))).toEqual(['Connection — complete', 'Devices — complete', 'Requests — selected'])
+    expect([1, 2, 3].map(n => tab(n).attributes('aria-label'))).toEqual(['1 Connection — complete', '2 Devices — complete', '3 Requests — selected'])
   })
 
   test('counts follow the fields: an emptied end port, parity chips switched off', async () => {
@@ -242,12 +242,12 @@ describe('settings form', () => {
     await w.get('[data-testid="discovery-settings-toggle"]').trigger('click')
     await openStep(w, 1)
     await openStep(w, 2)
-    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('Connection — needs attention')
+    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('1 Connection — needs attention')
     await w.get('[data-testid="discovery-settings-toggle"]').trigger('click')
     await w.get('[data-testid="discovery-reset"]').trigger('click')
     expect(w.get('[data-testid="discovery-settings-toggle"]').attributes('aria-label')).toBe('Collapse scan settings')
-    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('Connection — selected')
-    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('Devices — complete')
+    expect(w.get('#discovery-step-tab-1').attributes('aria-label')).toBe('1 Connection — selected')
+    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('2 Devices — complete')
     expect((w.get('#discovery-ip-start').element as HTMLInputElement).value).toBe('192.168.3.101')
     expect(w.find('.error-text').exists()).toBe(false)
   })
@@ -260,7 +260,7 @@ describe('settings form', () => {
     expect(w.get('#discovery-step-tab-1').attributes('aria-selected')).toBe('true')
     expect(w.get('[data-testid="discovery-settings-toggle"]').attributes('aria-expanded')).toBe('true')
     expect(document.activeElement?.id).toBe('discovery-ip-start')
-    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('Devices — needs attention')
+    expect(w.get('#discovery-step-tab-2').attributes('aria-label')).toBe('2 Devices — needs attention')
     expect(bridge.isDiscoveryRunning).toHaveBeenCalledTimes(1) // the resync at creation only
     expect(bridge.startDiscovery).not.toHaveBeenCalled()
     expect(bridge.trackDiscoveryUsage).not.toHaveBeenCalled()

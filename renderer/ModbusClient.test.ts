@@ -169,6 +169,57 @@ describe('first start and form rules', () => {
   })
 })
 
+describe('Enter in the forms', () => {
+  const enter = (w: VueWrapper, field: string) => w.find(field).trigger('keydown', { key: 'Enter' })
+
+  test.each(['#client-ip', '#client-port', '#client-timeout', '#client-server-address', '#client-offset', '#client-length'])(
+    'Enter in %s sends the read, as the button does',
+    async field => {
+      const wrapper = await mountClient()
+      await wrapper.find('#client-length').setValue('4')
+      await enter(wrapper, field)
+      await flushPromises()
+      expect(pending).toHaveLength(1)
+      expect(pending[0].config).toMatchObject({ serverAddress: 1, functionCode: '3', offset: 0, length: 4 })
+      // Nothing of this test may go on into the next: the read is answered and the area removed.
+      pending.shift()?.resolve(ok([1, 2, 3, 4]))
+      await flushPromises()
+      wrapper.unmount()
+    },
+  )
+
+  test('Enter sends nothing while the form has an error, and never cancels a read in flight', async () => {
+    const wrapper = await mountClient()
+    await wrapper.find('#client-port').setValue('70000')
+    await enter(wrapper, '#client-length')
+    await flushPromises()
+    expect(bridge.modbusRequest).not.toHaveBeenCalled()
+    await wrapper.find('#client-port').setValue('1502')
+    await enter(wrapper, '#client-length')
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    await enter(wrapper, '#client-length')
+    await flushPromises()
+    expect(bridge.cancelModbusRequest).not.toHaveBeenCalled()
+    expect(bridge.modbusRequest).toHaveBeenCalledTimes(1)
+    pending.shift()?.resolve(ok([1]))
+    await flushPromises()
+    wrapper.unmount()
+  })
+
+  test('for a write, Enter opens the review and writes nothing', async () => {
+    const wrapper = await mountClient()
+    await wrapper.find('#client-function-code').setValue('6')
+    await enter(wrapper, '#client-offset')
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(document.body.querySelector('[data-testid="write-dialog"]')).not.toBeNull()
+    expect(bridge.modbusRequest).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+})
+
 describe('hand-offs and view state', () => {
   test('Watch in Monitor hands the row and the connection on', async () => {
     const wrapper = await mountClient()

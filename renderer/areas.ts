@@ -25,7 +25,7 @@ export const AREA_BY_KEY = Object.fromEntries(AREAS.map(a => [a.key, a])) as Rea
 
 /** The title row's live state chip. */
 export interface AreaState {
-  tone: 'ok' | 'warn' | 'idle'
+  tone: 'ok' | 'warn' | 'idle' | 'error'
   text: string
   note?: string
 }

@@ -4,7 +4,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
-import { DialogToolMissingError, PowerShellDialogService, ScriptedDialogService, ZenityDialogService } from './dialogs.js'
+import { dialogFailureNextStep, isNoDisplayDialogError } from '../lib/dialog-failure.js'
+import { DialogFailedError, DialogNoDisplayError, DialogToolMissingError, PowerShellDialogService, ScriptedDialogService, ZenityDialogService } from './dialogs.js'
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'quorlan-dialogs-'))
 const record = path.join(folder, 'record.json')
@@ -116,15 +117,35 @@ describe('zenity', () => {
     if (!args.includes('--default-cancel')) expect(argv).not.toContain('--default-cancel')
   })
 
-  test('zenity that cannot open the display (exit 1) fails instead of answering a cancel', async () => {
-    answer('', 1, '(zenity:1): Gtk-WARNING **: cannot open display: :99')
-    await expect(zenity.showMessageBox(UPDATE)).rejects.toThrow(/zenity exit 1.*cannot open display/)
-    await expect(zenity.showFolderDialog({})).rejects.toThrow(/cannot open display/)
+  // GTK's words when zenity starts without a display: exit 1 (what a cancel also answers) or 255.
+  const NO_DISPLAY = [
+    ['exit 1, file chooser', 1, 'showOpenDialog', 'file'],
+    ['exit 1, save chooser', 1, 'showSaveDialog', 'file'],
+    ['exit 1, folder chooser', 1, 'showFolderDialog', 'file'],
+    ['exit 255, file chooser', 255, 'showOpenDialog', 'file'],
+    ['exit 1, message box', 1, 'showMessageBox', 'message'],
+  ] as const
+  test.each(NO_DISPLAY)('zenity without a display (%s) says no dialog can be shown and what to do, never a cancel', async (_name, code, method, kind) => {
+    answer('', code, '(zenity:1): Gtk-WARNING **: 10:00:00.000: cannot open display: ')
+    const shown =
+      method === 'showMessageBox' ? zenity.showMessageBox(UPDATE) : method === 'showFolderDialog' ? zenity.showFolderDialog({}) : zenity[method]({})
+    await expect(shown).rejects.toBeInstanceOf(DialogNoDisplayError)
+    const error = await shown.catch((e: Error) => e)
+    expect(error).toMatchObject({ kind })
+    expect(String((error as Error).message)).toMatch(kind === 'file' ? /^No file dialog can be shown without a display/ : /^No message box can be shown without a display/)
+    expect((error as Error).message).toMatch(/Start it from a desktop session/)
+    expect((error as Error).message).not.toMatch(/zenity exit/)
+    expect(isNoDisplayDialogError(error)).toBe(true)
+    expect(dialogFailureNextStep(error, 'Try again.')).toBeUndefined()
   })
 
-  test('a tool failure (no display) is a failure with its words, not a cancel', async () => {
-    answer('', 255, 'cannot open display')
-    await expect(zenity.showOpenDialog({})).rejects.toThrow(/zenity exit 255.*cannot open display/)
+  test('another tool failure keeps its own words and the usual next step', async () => {
+    answer('', 255, 'Gtk-CRITICAL: something else broke')
+    const error = await zenity.showOpenDialog({}).catch((e: Error) => e)
+    expect(error).toBeInstanceOf(DialogFailedError)
+    expect(error).not.toBeInstanceOf(DialogNoDisplayError)
+    expect((error as Error).message).toBe('The dialog could not be shown (zenity exit 255): Gtk-CRITICAL: something else broke')
+    expect(dialogFailureNextStep(error, 'Try again.')).toBe('Try again.')
   })
 
   test('a missing tool names what to install', async () => {

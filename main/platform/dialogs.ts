@@ -3,6 +3,7 @@
 // standard input; nothing is ever spliced into a command string. Tests hand in a scripted service
 // with `setDialogService`.
 import { spawn } from 'node:child_process'
+import { NO_DISPLAY_FILE_DIALOG_ERROR, NO_DISPLAY_MESSAGE_BOX_ERROR, saysNoDisplay } from '../lib/dialog-failure.js'
 
 export interface FileFilter {
   /** Shown to the user, e.g. "CSV files". */
@@ -89,6 +90,14 @@ export class DialogFailedError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'DialogFailedError'
+  }
+}
+
+/** The tool found no display to open on: no dialog of that kind can be shown until the program runs where there is one. */
+export class DialogNoDisplayError extends DialogFailedError {
+  constructor(readonly kind: 'file' | 'message') {
+    super(kind === 'file' ? NO_DISPLAY_FILE_DIALOG_ERROR : NO_DISPLAY_MESSAGE_BOX_ERROR)
+    this.name = 'DialogNoDisplayError'
   }
 }
 
@@ -187,16 +196,17 @@ export class ZenityDialogService implements DialogService {
   }
 
   /** 0 answered, 1 closed or cancelled; anything else is the tool failing. */
-  private failure(run: ToolRun): DialogFailedError {
+  private failure(run: ToolRun, kind: 'file' | 'message'): DialogFailedError {
+    if (saysNoDisplay(run.stderr)) return new DialogNoDisplayError(kind)
     const words = run.stderr.trim().split('\n').filter(Boolean).pop() ?? ''
     return new DialogFailedError(`The dialog could not be shown (zenity exit ${String(run.code)})${words ? `: ${words}` : ''}`)
   }
 
   /** Throws unless the run was answered (0) or cancelled (1); zenity also exits 1 when it cannot open the display. */
-  private check(run: ToolRun): void {
+  private check(run: ToolRun, kind: 'file' | 'message'): void {
     if (run.code === 0) return
-    if (run.code === 1 && !(run.stdout === '' && /cannot open display/i.test(run.stderr))) return
-    throw this.failure(run)
+    if (run.code === 1 && !(run.stdout === '' && saysNoDisplay(run.stderr))) return
+    throw this.failure(run, kind)
   }
 
   private fileArgs(title: string | undefined, defaultPath: string | undefined, filters: FileFilter[] | undefined): string[] {
@@ -227,7 +237,7 @@ export class ZenityDialogService implements DialogService {
   }
 
   private picked(run: ToolRun): OpenDialogResult {
-    this.check(run)
+    this.check(run, 'file')
     if (run.code === 1) return { canceled: true, filePaths: [] }
     const filePaths = run.stdout.split('\n').filter(line => line.length > 0)
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] }
@@ -237,7 +247,7 @@ export class ZenityDialogService implements DialogService {
     const args = this.fileArgs(options.title, options.defaultPath, options.filters)
     args.push('--save', '--confirm-overwrite')
     const run = await this.run(args)
-    this.check(run)
+    this.check(run, 'file')
     if (run.code === 1) return { canceled: true }
     const filePath = run.stdout.replace(/\n$/, '')
     return filePath ? { canceled: false, filePath } : { canceled: true }
@@ -250,7 +260,7 @@ export class ZenityDialogService implements DialogService {
     if (buttons.length === 1) {
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info'
       const run = await this.run([kind, ...common, `--ok-label=${buttons[0]}`])
-      this.check(run)
+      this.check(run, 'message')
       return { response: run.code === 0 ? 0 : cancelId }
     }
     // OK carries the default button (Enter), Cancel the one that closing the box answers; every
@@ -264,14 +274,14 @@ export class ZenityDialogService implements DialogService {
     const extras = buttons.map((label, i) => ({ label, i })).filter(({ i }) => i !== okId && i !== cancelId)
     for (const { label } of extras) args.push(`--extra-button=${label}`)
     const run = await this.run(args)
-    this.check(run)
+    this.check(run, 'message')
     if (run.code === 0) return { response: okId }
     const pressed = run.stdout.replace(/\n$/, '')
     return { response: extras.find(({ label }) => label === pressed)?.i ?? cancelId }
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    this.check(await this.run(['--error', '--modal', '--no-markup', `--title=${title}`, `--text=${content}`]))
+    this.check(await this.run(['--error', '--modal', '--no-markup', `--title=${title}`, `--text=${content}`]), 'message')
   }
 }
 

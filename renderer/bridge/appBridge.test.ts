@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, type AppBridge, type DiscoveryConfig, type SubscriptionName } from '../../main/bridge'
 import { clearHandlers, handle, onDebugNotice } from '../../main/handler-registry'
-import { createAppBridge, sendDebugNotice, type BridgeSocket } from './appBridge'
+import { APPLICATION_NOT_RUNNING, bridgeConnectionOf, createAppBridge, sendDebugNotice, type BridgeConnectionState, type BridgeSocket } from './appBridge'
 
 // The server and the socket library are Node modules: loaded untyped, so the page's type check stays DOM-only.
 const serverModule = '../../main/platform/bridge-server'
@@ -218,6 +218,71 @@ describe('a connection the back end closed', () => {
     server.push('onSimulatorStats', { isRunning: true })
     await waitFor(() => events.length === 1, 'the push')
     expect(events).toEqual([{ isRunning: true }])
+  })
+})
+
+describe('a back end that goes away', () => {
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 20_000
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+      await new Promise(resolve => setTimeout(resolve, 20))
+    }
+  }
+
+  async function serverOnPort(port: number, token: string): Promise<Server> {
+    const { BridgeServer } = await import(/* @vite-ignore */ serverModule)
+    const next = new BridgeServer({ staticRoot: '/nonexistent', token, port }) as Server
+    await next.start()
+    return next
+  }
+
+  async function pageBridge(port: number): Promise<{ bridge: AppBridge; states: BridgeConnectionState[] }> {
+    const { WebSocket } = await import(/* @vite-ignore */ socketModule)
+    const bridge = createAppBridge(
+      () => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`) as BridgeSocket
+        socket.onerror = () => {}
+        sockets.push(socket)
+        return socket
+      },
+      { isServerUp: () => fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD' }).then(() => true, () => false) },
+    )
+    const states: BridgeConnectionState[] = []
+    bridgeConnectionOf(bridge)!.watch(state => states.push(state))
+    return { bridge, states }
+  }
+
+  test('is said to be lost within seconds; calls then fail at once; the same run back on its port carries on', async () => {
+    handle('getAppVersion', () => '1.0.0')
+    const port = server.port
+    const { bridge, states } = await pageBridge(port)
+    const connection = bridgeConnectionOf(bridge)!
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    expect(connection.state).toBe('open')
+    await server.close()
+    await until(() => connection.state === 'lost', 'the lost state')
+    expect(states).toEqual(['open', 'reconnecting', 'lost'])
+    const began = Date.now()
+    await expect(bridge.getAppVersion()).rejects.toThrow(APPLICATION_NOT_RUNNING)
+    expect(Date.now() - began).toBeLessThan(1000)
+    // The same token on the same port: the page connects again by itself and later calls go on.
+    server = await serverOnPort(port, TOKEN)
+    await until(() => connection.state === 'open', 'the connection again')
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+  })
+
+  test('a new run on the same port that refuses this page is told apart from no program at all', async () => {
+    handle('getAppVersion', () => '1.0.0')
+    const port = server.port
+    const { bridge } = await pageBridge(port)
+    const connection = bridgeConnectionOf(bridge)!
+    expect(await bridge.getAppVersion()).toBe('1.0.0')
+    await server.close()
+    await until(() => connection.state === 'lost', 'the lost state')
+    server = await serverOnPort(port, 'd'.repeat(64))
+    await until(() => connection.state === 'refused', 'the refused state')
+    await expect(bridge.getAppVersion()).rejects.toThrow(APPLICATION_NOT_RUNNING)
   })
 })
 

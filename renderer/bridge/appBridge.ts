@@ -51,48 +51,120 @@ function reportCallbackFailure(error: unknown): void {
 /** How often a connection that never opened is tried again (a reloaded page can race its old connection). */
 export const BRIDGE_CONNECT_ATTEMPTS = 20
 export const BRIDGE_RETRY_DELAY_MS = 250
+/** Failed attempts to connect again after a connection ended before the page says the application is gone (about 2 s). */
+export const BRIDGE_RECONNECT_ATTEMPTS = 8
+/** How often a lost application is looked for again, for as long as the page stays open. */
+export const BRIDGE_LOST_RETRY_MS = 1000
+
+/**
+ * What the page knows of the back end: `connecting` until the first connection opens, `open`, `reconnecting`
+ * for a moment after a connection ended (calls wait), `lost` when it could not be reached again (calls fail at
+ * once), and `refused` when the program answers again at this address but no longer takes this page's token
+ * (it was started again, or another window holds the connection).
+ */
+export type BridgeConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost' | 'refused'
+
+export interface BridgeConnection {
+  readonly state: BridgeConnectionState
+  /** Called on every change of `state`; answers the remover. */
+  watch(listener: (state: BridgeConnectionState) => void): () => void
+}
+
+export interface AppBridgeOptions {
+  /** Answers whether the program's web server answers at all (used only while the bridge is lost). */
+  isServerUp?: () => Promise<boolean>
+}
+
+/** The error of a call made while the application cannot be reached. */
+export const APPLICATION_NOT_RUNNING = 'The application is not running: the page has lost its connection to it'
 
 /**
  * Builds the bridge over one socket, or over a socket factory: with a factory, a connection that
  * closes before it ever opened is tried again a few times while calls wait, and one that closes
- * after it opened fails its pending calls and is made again.
+ * after it opened fails its pending calls and is made again. Calls made meanwhile wait for it; when
+ * it cannot be made again within a few attempts the bridge is lost: waiting and later calls fail at
+ * once, and the application is looked for again every second, so the page carries on when it is back.
  */
-export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): AppBridge {
+export function createAppBridge(source: BridgeSocket | (() => BridgeSocket), options: AppBridgeOptions = {}): AppBridge {
   let nextId = 1
   const pending = new Map<number, Pending>()
   const waiting: string[] = []
   const listeners = new Map<SubscriptionName, Set<(payload?: unknown) => void>>()
   let closedError: Error | undefined
   let attempts = 0
+  let everOpened = false
+  let state: BridgeConnectionState = 'connecting'
+  const stateListeners = new Set<(state: BridgeConnectionState) => void>()
   let socket: BridgeSocket = attach(typeof source === 'function' ? source() : source)
+
+  function setState(next: BridgeConnectionState): void {
+    if (next === state) return
+    state = next
+    for (const listener of [...stateListeners]) {
+      try {
+        listener(next)
+      } catch (error) {
+        reportCallbackFailure(error)
+      }
+    }
+  }
+
+  function failAll(error: Error): void {
+    for (const call of pending.values()) call.reject(error)
+    pending.clear()
+    waiting.length = 0
+  }
+
+  /** No connection for a while: nothing waits for one any more, and the page is told. */
+  function becomeLost(): void {
+    failAll(new Error(APPLICATION_NOT_RUNNING))
+    if (state !== 'refused') setState('lost')
+    const probe = options.isServerUp
+    if (!probe) return
+    // Up but refusing this page: it belongs to an earlier run (or another window is connected).
+    void probe().then(
+      up => {
+        if (state === 'lost' || state === 'refused') setState(up ? 'refused' : 'lost')
+      },
+      () => {
+        if (state === 'refused') setState('lost')
+      },
+    )
+  }
 
   function attach(next: BridgeSocket): BridgeSocket {
     let opened = false
     attempts += 1
     next.onopen = () => {
       opened = true
+      everOpened = true
+      attempts = 0
+      setState('open')
       for (const text of waiting.splice(0)) next.send(text)
     }
     next.onmessage = event => receive(event.data)
     next.onclose = () => {
       const lost = new Error('The connection to the application was closed')
-      if (typeof source === 'function' && (opened || attempts < BRIDGE_CONNECT_ATTEMPTS)) {
-        // The back end closes a connection that fell behind on its replies: those answers are
-        // gone, but the page connects again and later calls go on.
-        if (opened) {
-          attempts = 0
-          for (const call of pending.values()) call.reject(lost)
-          pending.clear()
-        }
-        setTimeout(() => {
-          socket = attach(source())
-        }, BRIDGE_RETRY_DELAY_MS)
+      if (typeof source !== 'function') {
+        closedError = lost
+        failAll(closedError)
+        setState('lost')
         return
       }
-      closedError = lost
-      for (const call of pending.values()) call.reject(closedError)
-      pending.clear()
-      waiting.length = 0
+      if (opened) {
+        // The back end closes a connection that fell behind on its replies: those answers are
+        // gone, but the page connects again and later calls go on.
+        attempts = 0
+        for (const call of pending.values()) call.reject(lost)
+        pending.clear()
+        setState('reconnecting')
+      } else if (attempts >= (everOpened ? BRIDGE_RECONNECT_ATTEMPTS : BRIDGE_CONNECT_ATTEMPTS)) {
+        becomeLost()
+      }
+      const quiet = state === 'lost' || state === 'refused'
+      setTimeout(() => {
+        socket = attach(source())
+      }, quiet ? BRIDGE_LOST_RETRY_MS : BRIDGE_RETRY_DELAY_MS)
     }
     next.onerror = () => {}
     return next
@@ -128,6 +200,7 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
 
   function call(op: OperationName, given: unknown[]): Promise<unknown> {
     if (closedError) return Promise.reject(closedError)
+    if (state === 'lost' || state === 'refused') return Promise.reject(new Error(APPLICATION_NOT_RUNNING))
     const declared = BRIDGE_OPERATIONS[op].length
     const args = given.slice(0, declared)
     // JSON turns undefined into null: trailing ones are left out, and the places of the others
@@ -154,7 +227,7 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
   }
 
   function notice(value: unknown): void {
-    if (closedError) return
+    if (closedError || state === 'lost' || state === 'refused') return
     let text: string
     try {
       text = JSON.stringify({ kind: 'notice', value })
@@ -184,10 +257,27 @@ export function createAppBridge(source: BridgeSocket | (() => BridgeSocket)): Ap
   }
   const frozen = Object.freeze(bridge) as unknown as AppBridge
   noticeSenders.set(frozen, notice)
+  connections.set(frozen, {
+    get state() {
+      return state
+    },
+    watch(listener) {
+      stateListeners.add(listener)
+      return () => {
+        stateListeners.delete(listener)
+      }
+    },
+  })
   return frozen
 }
 
 const noticeSenders = new WeakMap<AppBridge, (value: unknown) => void>()
+const connections = new WeakMap<AppBridge, BridgeConnection>()
+
+/** The connection state of a bridge this module built; none for another one (a test's stand-in). */
+export function bridgeConnectionOf(bridge: AppBridge | undefined): BridgeConnection | undefined {
+  return bridge ? connections.get(bridge) : undefined
+}
 
 /** A one-way debug line for the back end's log: not an operation, never answered. */
 export function sendDebugNotice(bridge: AppBridge, value: unknown): void {
@@ -230,7 +320,37 @@ export function installAppBridge(win: Window = window): AppBridge | undefined {
   const token = readBridgeToken(win)
   if (!token) return undefined
   const url = `ws://${win.location.host}${BRIDGE_PATH}?token=${token}`
-  const bridge = createAppBridge(() => new WebSocket(url) as unknown as BridgeSocket)
+  const bridge = createAppBridge(() => new WebSocket(url) as unknown as BridgeSocket, {
+    // Any answer of our own address's web server: the program is up (whether it takes this page or not).
+    isServerUp: () =>
+      fetch(`${win.location.origin}/`, { method: 'HEAD', cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+  })
   Object.defineProperty(win, 'appBridge', { value: bridge, enumerable: true, configurable: false, writable: false })
+  followNewAddress(win, bridge, token)
   return bridge
+}
+
+/**
+ * The address a new run of the program prints differs from this page's only after the "#": opening it in this
+ * tab changes nothing but the fragment. A page that lost its program then loads afresh with the new token;
+ * a connected page keeps its own and takes the token out of the address bar again.
+ */
+function followNewAddress(win: Window, bridge: AppBridge, token: string): void {
+  win.addEventListener('hashchange', () => {
+    const match = /(?:^#|&)token=([0-9a-f]{64})/.exec(win.location.hash)
+    if (!match) return
+    const state = bridgeConnectionOf(bridge)?.state
+    if (match[1] !== token && (state === 'lost' || state === 'refused')) {
+      win.location.reload()
+      return
+    }
+    try {
+      win.history.replaceState(null, '', win.location.pathname + win.location.search)
+    } catch {
+      // The token stays visible; nothing else changes.
+    }
+  })
 }

@@ -70,6 +70,17 @@ describe('devices found', () => {
     })
   })
 
+  test.each([
+    ['TCP hosts', ['127.0.0.10:502', '127.0.0.2:502', '127.0.0.1:502', '127.0.0.100:502'], ['127.0.0.1:502', '127.0.0.2:502', '127.0.0.10:502', '127.0.0.100:502']],
+    ['TCP ports', ['127.0.0.1:5020', '127.0.0.1:503', '127.0.0.1:502'], ['127.0.0.1:502', '127.0.0.1:503', '127.0.0.1:5020']],
+    ['serial ports', ['/dev/ttyUSB10:9600-8-N-1', '/dev/ttyUSB2:9600-8-N-1', '/dev/ttyUSB2:19200-8-N-1'], ['/dev/ttyUSB2:9600-8-N-1', '/dev/ttyUSB2:19200-8-N-1', '/dev/ttyUSB10:9600-8-N-1']],
+  ])('devices and the Connection column go in numeric order (%s), not text order', (_name, given, expected) => {
+    const rows = given.map(connection => row({ status: 'success', connection }))
+    expect(groupDevices(rows).map(d => d.connection)).toEqual(expected)
+    expect(sortRows(rows, 'connection', 'asc').map(r => r.connection)).toEqual(expected)
+    expect(sortRows(rows, 'connection', 'desc').map(r => r.connection)).toEqual([...expected].reverse())
+  })
+
   test('a device that first refused and later answered takes its first success as the sample; labels sort by character codes', () => {
     const rows = [row({ status: 'exception', functionCode: 4 }), row({ status: 'success', functionCode: 4, offset: 3 }), row({ status: 'success', functionCode: 1 })]
     const [device] = groupDevices(rows)

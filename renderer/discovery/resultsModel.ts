@@ -137,6 +137,9 @@ const spanSize = (spans: Spans) => spans.reduce((total, [first, last]) => total 
 
 const collator = new Intl.Collator()
 export const compareText = (a: string, b: string) => collator.compare(a, b)
+// Connections hold numbers (address octets, ports, serial port numbers): .2 comes before .10, ttyUSB2 before ttyUSB10.
+const connectionCollator = new Intl.Collator(undefined, { numeric: true })
+export const compareConnections = (a: string, b: string) => connectionCollator.compare(a, b)
 
 export function groupDevices(rows: readonly DiscoveryRow[]): DiscoveryDevice[] {
   const devices = new Map<string, DiscoveryDevice>()
@@ -174,7 +177,7 @@ export function groupDevices(rows: readonly DiscoveryRow[]): DiscoveryDevice[] {
   }
   const list = [...devices.values()]
   for (const device of list) device.functionRanges.sort((a, b) => compareText(a.function, b.function))
-  return list.sort((a, b) => compareText(a.connection, b.connection) || a.serverAddress - b.serverAddress)
+  return list.sort((a, b) => compareConnections(a.connection, b.connection) || a.serverAddress - b.serverAddress)
 }
 
 export function summarizeDeviceFunctions(device: Pick<DiscoveryDevice, 'functions'>): string {
@@ -229,7 +232,7 @@ const newerFirst = (a: DiscoveryRow, b: DiscoveryRow) => b.time - a.time || b.se
 
 const COLUMN_COMPARE: Readonly<Record<SortColumn, (a: DiscoveryRow, b: DiscoveryRow) => number>> = {
   status: (a, b) => statusRank(a.status) - statusRank(b.status),
-  connection: (a, b) => compareText(a.connection, b.connection),
+  connection: (a, b) => compareConnections(a.connection, b.connection),
   serverAddress: (a, b) => a.serverAddress - b.serverAddress,
   function: (a, b) => compareText(a.function, b.function),
   offset: (a, b) => a.offset - b.offset,

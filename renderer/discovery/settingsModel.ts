@@ -376,7 +376,8 @@ const STATE_WORDS: Readonly<Record<StepState, string>> = {
   incomplete: 'not finished',
   complete: 'complete',
 }
-export const stepAccessibleName = (label: string, state: StepState) => `${label} — ${STATE_WORDS[state]}`
+/** The step's name as shown (its number and label), then its state: "1 Connection — complete". */
+export const stepAccessibleName = (step: number, label: string, state: StepState) => `${step} ${label} — ${STATE_WORDS[state]}`
 
 /** Whole-number field text → the number to store, or null to keep the stored one. */
 export function wholeNumberFromText(text: string): number | null {

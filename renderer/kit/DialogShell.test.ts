@@ -247,6 +247,41 @@ describe('Dialog', () => {
   })
 })
 
+describe('Dialog with submitOnEnter', () => {
+  const BODY = '<input id="one-line" type="text"><input id="box" type="checkbox"><select id="picker"><option>a</option></select><textarea id="lines"></textarea><button id="other" type="button">Other</button>'
+  const press = (id: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init })
+    document.getElementById(id)!.dispatchEvent(event)
+    return event
+  }
+
+  it.each([
+    ['Enter in a one-line field', 'one-line', {}, 1],
+    ['Shift+Enter', 'one-line', { shiftKey: true }, 0],
+    ['Ctrl+Enter', 'one-line', { ctrlKey: true }, 0],
+    ['a held Enter repeating', 'one-line', { repeat: true }, 0],
+    ['Enter while composing text', 'one-line', { isComposing: true }, 0],
+    ['Enter on a checkbox', 'box', {}, 0],
+    ['Enter in a picker', 'picker', {}, 0],
+    ['Enter in a text area', 'lines', {}, 0],
+    ['Enter on another button', 'other', {}, 0],
+  ] as const)('%s asks for the primary action %i time(s)', async (_name, id, init, times) => {
+    const wrapper = keep(mount(Dialog, { props: { show: true, title: 'Add', submitOnEnter: true }, slots: { default: BODY }, attachTo: document.body }))
+    await nextTick()
+    const event = press(id, init)
+    expect(wrapper.emitted('submit') ?? []).toHaveLength(times)
+    // A press that submits is taken; the others keep their own meaning.
+    expect(event.defaultPrevented).toBe(times > 0)
+  })
+
+  it('without the prop, Enter asks for nothing', async () => {
+    const wrapper = keep(mount(Dialog, { props: { show: true, title: 'Add' }, slots: { default: BODY }, attachTo: document.body }))
+    await nextTick()
+    press('one-line')
+    expect(wrapper.emitted('submit')).toBeUndefined()
+  })
+})
+
 describe('ConfirmDialog', () => {
   it('shows its defaults: title, warning message and Cancel before Confirm', async () => {
     keep(mount(ConfirmDialog, { props: { show: true }, attachTo: document.body }))
