@@ -1,8 +1,9 @@
 // The Simulator's Modbus TCP server in the built program, with a window connected over the bridge receiving
 // every push as in real use, against the pymodbus server and a libmodbus server, all read by the same C client
-// on libmodbus: function 3 of 125 registers on one connection, then eight. Then the back end's memory while
-// 100 clients each make 10000 requests. Prints figures and the ratios to the targets (1.5x pymodbus on both,
-// 0.8x libmodbus on one connection).
+// on libmodbus: function 1 of 2000 coils and function 3 of 125 registers on one connection, function 3 on eight.
+// The servers take turns round by round. Then the back end's memory while 100 clients each make 10000 requests.
+// Prints figures and the ratios to the targets (0.9x libmodbus on one connection for both functions, 1.5x
+// pymodbus on eight connections).
 // Run: npm run bench:simulator (BENCH_MS per measurement, default 5000). Needs Debian's libmodbus-dev, gcc
 // and pkg-config, python3-pymodbus, and a build (npm run build).
 import { readFileSync } from 'node:fs'
@@ -17,6 +18,7 @@ const MS = Number(process.env.BENCH_MS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const QUANTITY = 125
 const REGISTERS = 500
+const COILS = 2000
 
 /** A window on the bridge that takes every push and keeps only counts, so the bench itself stays small. */
 class CountingWindow {
@@ -56,13 +58,26 @@ function rssMiB(pid: number): number {
 }
 
 const line = (name: string, result: LoadResult) =>
-  `${name.padEnd(30)} ${result.perSecond.toFixed(0).padStart(8)} req/s   p50 ${result.p50us.toFixed(0).padStart(5)} us   p99 ${result.p99us.toFixed(0).padStart(5)} us`
+  `${name.padEnd(40)} ${result.perSecond.toFixed(0).padStart(8)} req/s   p50 ${result.p50us.toFixed(0).padStart(5)} us   p99 ${result.p99us.toFixed(0).padStart(5)} us`
+
+/** One figure: a function and a number of connections. */
+interface Load {
+  name: string
+  functionCode: 1 | 3
+  quantity: number
+  connections: number
+}
+
+const LOADS: Load[] = [
+  { name: `FC1 ${COILS} coils, 1 connection`, functionCode: 1, quantity: COILS, connections: 1 },
+  { name: `FC3 ${QUANTITY} registers, 1 connection`, functionCode: 3, quantity: QUANTITY, connections: 1 },
+  { name: `FC3 ${QUANTITY} registers, 8 connections`, functionCode: 3, quantity: QUANTITY, connections: 8 },
+]
 
 interface Target {
   name: string
   port: number
-  one: LoadResult[]
-  eight: LoadResult[]
+  results: LoadResult[][]
 }
 
 /** Requests over seconds of all rounds; the latencies are the median round's. */
@@ -75,11 +90,14 @@ function combined(results: LoadResult[]): LoadResult {
 
 /** The servers take turns, round by round, so a machine busy with other work weighs on all of them alike. */
 async function measureAll(tools: LibmodbusTools, targets: Target[]): Promise<void> {
-  for (const target of targets) await runLibmodbusLoad(tools, target.port, 1, QUANTITY, 300)
+  for (const target of targets) {
+    for (const load of LOADS) await runLibmodbusLoad(tools, target.port, load.connections, load.quantity, 300, undefined, load.functionCode)
+  }
   for (let round = 0; round < ROUNDS; round++) {
     for (const target of targets) {
-      target.one.push(await runLibmodbusLoad(tools, target.port, 1, QUANTITY, MS / ROUNDS))
-      target.eight.push(await runLibmodbusLoad(tools, target.port, 8, QUANTITY, MS / ROUNDS))
+      for (const [i, load] of LOADS.entries()) {
+        target.results[i].push(await runLibmodbusLoad(tools, target.port, load.connections, load.quantity, MS / ROUNDS, undefined, load.functionCode))
+      }
     }
   }
 }
@@ -92,20 +110,24 @@ const app = await launchApp({ nodeArgs: process.env.BENCH_BACKEND_NODE_ARGS?.spl
 const window = await CountingWindow.open(app)
 try {
   const port = await freePort()
-  const points = Array.from({ length: REGISTERS }, (_, i) => ({ id: `h${i}`, label: '', offset: i, dataType: 'uint16', value: String(i) }))
+  const registers = Array.from({ length: REGISTERS }, (_, i) => ({ id: `h${i}`, label: '', offset: i, dataType: 'uint16', value: String(i) }))
+  const coils = Array.from({ length: COILS }, (_, i) => ({ id: `c${i}`, label: '', offset: i, dataType: 'boolean', value: i % 3 === 0 ? '1' : '0' }))
   const answer = await window.call(
     'startSimulator',
-    simulatorConfig({ tcp: { port }, readOnly: true, data: { readCoils: [], readDiscreteInputs: [], readHoldingRegisters: points, readInputRegisters: [] } }),
+    simulatorConfig({ tcp: { port }, readOnly: true, data: { readCoils: coils, readDiscreteInputs: [], readHoldingRegisters: registers, readInputRegisters: [] } }),
   )
   if ((answer as { success?: boolean }).success !== true) throw new Error(`startSimulator: ${JSON.stringify(answer)}`)
 
-  console.log(`Function 3 of ${QUANTITY} registers, ${MS} ms per figure in ${ROUNDS} alternating rounds, one C client on libmodbus for every server\n`)
-  const pymodbus = await startPymodbusTcpServer({ units: { '1': { holding: Array.from({ length: REGISTERS }, (_, i) => i) } } })
+  console.log(`${MS} ms per figure in ${ROUNDS} alternating rounds, one C client on libmodbus for every server\n`)
+  const pymodbus = await startPymodbusTcpServer({
+    units: { '1': { holding: Array.from({ length: REGISTERS }, (_, i) => i), coils: Array.from({ length: COILS }, (_, i) => i % 3 === 0) } },
+  })
   const libmodbus = await startLibmodbusServer(tools)
+  const fresh = () => LOADS.map((): LoadResult[] => [])
   const targets: Target[] = [
-    { name: 'Simulator (ours)', port, one: [], eight: [] },
-    { name: 'pymodbus 3.0', port: pymodbus.port, one: [], eight: [] },
-    { name: 'libmodbus 3.1', port: libmodbus.port, one: [], eight: [] },
+    { name: 'Simulator (ours)', port, results: fresh() },
+    { name: 'pymodbus 3.0', port: pymodbus.port, results: fresh() },
+    { name: 'libmodbus 3.1', port: libmodbus.port, results: fresh() },
   ]
   try {
     await measureAll(tools, process.env.BENCH_ONLY_OURS ? targets.slice(0, 1) : targets)
@@ -113,21 +135,23 @@ try {
     await pymodbus.stop()
     await libmodbus.stop()
   }
-  const [ours, theirs, c] = targets.map(target => ({ one: combined(target.one), eight: target.eight.length ? combined(target.eight) : undefined }))
-  for (const [i, target] of targets.entries()) {
-    const figures = [ours, theirs, c][i]
-    if (!target.one.length) continue
-    console.log(line(`${target.name}, 1 connection`, figures.one))
-    console.log(line(`${target.name}, 8 connections`, figures.eight!))
+  const figures = targets.map(target => target.results.map(results => (results.length ? combined(results) : undefined)))
+  for (const [i, load] of LOADS.entries()) {
+    for (const [t, target] of targets.entries()) {
+      const figure = figures[t][i]
+      if (figure) console.log(line(`${target.name}, ${load.name}`, figure))
+    }
   }
-  if (theirs.one.requests > 0) {
+  if (figures[2][0]) {
+    const [ours, py, c] = figures as LoadResult[][]
     const ratio = (a: LoadResult, b: LoadResult) => a.perSecond / b.perSecond
     const verdict = (value: number, target: number) => `${value.toFixed(2)}x (target ${target}x: ${value >= target ? 'met' : 'NOT met'})`
     console.log('')
-    console.log(`ours / pymodbus, 1 connection:   ${verdict(ratio(ours.one, theirs.one), 1.5)}`)
-    console.log(`ours / pymodbus, 8 connections:  ${verdict(ratio(ours.eight!, theirs.eight!), 1.5)}`)
-    console.log(`ours / libmodbus, 1 connection:  ${verdict(ratio(ours.one, c.one), 0.8)}`)
-    console.log(`ours / libmodbus, 8 connections: ${ratio(ours.eight!, c.eight!).toFixed(2)}x`)
+    console.log(`ours / libmodbus, ${LOADS[0].name}:   ${verdict(ratio(ours[0], c[0]), 0.9)}`)
+    console.log(`ours / libmodbus, ${LOADS[1].name}:  ${verdict(ratio(ours[1], c[1]), 0.9)}`)
+    console.log(`ours / pymodbus, ${LOADS[2].name}:   ${verdict(ratio(ours[2], py[2]), 1.5)}`)
+    console.log(`ours / pymodbus, ${LOADS[1].name}:   ${ratio(ours[1], py[1]).toFixed(2)}x`)
+    console.log(`ours / libmodbus, ${LOADS[2].name}: ${ratio(ours[2], c[2]).toFixed(2)}x`)
   }
   console.log(`pushes received by the window: ${[...window.pushes].map(([name, count]) => `${name} ${count}`).join(', ')}`)
 
