@@ -7,6 +7,7 @@
 // Run: npm run bench:simulator (BENCH_MS per measurement, default 5000). Needs Debian's libmodbus-dev, gcc
 // and pkg-config, python3-pymodbus, and a build (npm run build).
 import { readFileSync } from 'node:fs'
+import net from 'node:net'
 import WebSocket from 'ws'
 import { ensureBuilt, launchApp, type LaunchedApp } from '../e2e/support/launch-app.js'
 import { freePort } from '../main/test-support/raw-peer.js'
@@ -85,7 +86,16 @@ function combined(results: LoadResult[]): LoadResult {
   const requests = results.reduce((sum, r) => sum + r.requests, 0)
   const seconds = results.reduce((sum, r) => sum + r.seconds, 0)
   const median = (pick: (r: LoadResult) => number) => results.map(pick).sort((x, y) => x - y)[Math.floor(results.length / 2)]
-  return { requests, seconds, perSecond: requests / seconds, p50us: median(r => r.p50us), p99us: median(r => r.p99us), failures: 0, unconnected: 0 }
+  return {
+    requests,
+    seconds,
+    perSecond: requests / seconds,
+    p50us: median(r => r.p50us),
+    p95us: median(r => r.p95us),
+    p99us: median(r => r.p99us),
+    failures: 0,
+    unconnected: 0,
+  }
 }
 
 /** The servers take turns, round by round, so a machine busy with other work weighs on all of them alike. */
@@ -100,6 +110,53 @@ async function measureAll(tools: LibmodbusTools, targets: Target[]): Promise<voi
       }
     }
   }
+}
+
+const PIPELINERS = 4
+const PIPELINED = 5000
+
+/**
+ * Clients that pipeline: each writes PIPELINED requests of 125 registers in one write, and the next batch once
+ * every answer of the last has come back. Answers the number of answers received when stopped.
+ */
+function startPipeliners(port: number): { stop(): Promise<number> } {
+  const batch = Buffer.alloc(12 * PIPELINED)
+  for (let i = 0; i < PIPELINED; i++) batch.set([i >> 8, i & 0xff, 0, 0, 0, 6, 1, 3, 0, 0, 0, QUANTITY], 12 * i)
+  const batchAnswer = PIPELINED * (9 + 2 * QUANTITY)
+  let answers = 0
+  const sockets = Array.from({ length: PIPELINERS }, () => {
+    const socket = net.connect({ host: '127.0.0.1', port })
+    let bytes = 0
+    socket.on('connect', () => socket.write(batch))
+    socket.on('data', chunk => {
+      bytes += chunk.length
+      if (bytes < batchAnswer) return
+      bytes -= batchAnswer
+      answers += PIPELINED
+      socket.write(batch)
+    })
+    socket.on('error', () => {})
+    return socket
+  })
+  return {
+    stop: async () => {
+      for (const socket of sockets) socket.destroy()
+      return answers
+    },
+  }
+}
+
+/** Milliseconds until a new connection is accepted and its first request answered. */
+function newcomerMs(port: number): Promise<number> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => socket.write(Buffer.of(0, 1, 0, 0, 0, 6, 1, 3, 0, 0, 0, 1)))
+    socket.once('data', () => {
+      resolve(performance.now() - started)
+      socket.destroy()
+    })
+    socket.once('error', reject)
+  })
 }
 
 const tools = await buildLibmodbusTools()
@@ -154,6 +211,22 @@ try {
     console.log(`ours / libmodbus, ${LOADS[2].name}: ${ratio(ours[2], c[2]).toFixed(2)}x`)
   }
   console.log(`pushes received by the window: ${[...window.pushes].map(([name, count]) => `${name} ${count}`).join(', ')}`)
+
+  // Fairness: one client asking one request at a time, alone and while others pipeline.
+  console.log(`\nFairness: one C client asking one FC3 of ${QUANTITY} at a time, alone and beside ${PIPELINERS} clients pipelining ${PIPELINED} requests per write:`)
+  const alone = await runLibmodbusLoad(tools, port, 1, QUANTITY, MS)
+  const pipeliners = startPipeliners(port)
+  await new Promise(resolve => setTimeout(resolve, 300))
+  const beside = await runLibmodbusLoad(tools, port, 1, QUANTITY, MS)
+  const newcomers: number[] = []
+  for (let i = 0; i < 8; i++) newcomers.push(await newcomerMs(port))
+  const pipelinedAnswers = await pipeliners.stop()
+  const fairLine = (name: string, r: LoadResult) => `  ${name.padEnd(22)} ${r.perSecond.toFixed(0).padStart(8)} req/s   p50 ${(r.p50us / 1000).toFixed(2)} ms   p95 ${(r.p95us / 1000).toFixed(2)} ms`
+  console.log(fairLine('alone', alone))
+  console.log(fairLine('beside the pipeliners', beside))
+  const share = beside.perSecond / alone.perSecond
+  console.log(`  rate kept: ${share.toFixed(2)} (target 0.5: ${share >= 0.5 ? 'met' : 'NOT met'}); p95 ${(beside.p95us / 1000).toFixed(2)} ms (target 50 ms: ${beside.p95us < 50_000 ? 'met' : 'NOT met'})`)
+  console.log(`  pipelined answers meanwhile: ${pipelinedAnswers}; 8 new connections answered in ${Math.max(...newcomers).toFixed(1)} ms at most`)
 
   // Memory: 100 clients at once, 10000 requests each, in four rounds of 2500; the back end's resident size after each.
   console.log('\nBack end memory, 100 clients x 10000 requests (in rounds of 2500 each):')

@@ -48,6 +48,7 @@ export interface LoadResult {
   seconds: number
   perSecond: number
   p50us: number
+  p95us: number
   p99us: number
   failures: number
   unconnected: number

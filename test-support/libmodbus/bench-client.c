@@ -116,8 +116,8 @@ int main(int argc, char **argv) {
     at += workers[i].samples;
   }
   qsort(all, samples, sizeof(double), by_value);
-  double p50 = samples ? all[samples / 2] : 0, p99 = samples ? all[(long)(samples * 0.99)] : 0;
-  printf("{\"requests\":%ld,\"seconds\":%.3f,\"perSecond\":%.0f,\"p50us\":%.1f,\"p99us\":%.1f,\"failures\":%ld,\"unconnected\":%ld}\n",
-         done, seconds, done / seconds, p50, p99, failures, unconnected);
+  double p50 = samples ? all[samples / 2] : 0, p95 = samples ? all[(long)(samples * 0.95)] : 0, p99 = samples ? all[(long)(samples * 0.99)] : 0;
+  printf("{\"requests\":%ld,\"seconds\":%.3f,\"perSecond\":%.0f,\"p50us\":%.1f,\"p95us\":%.1f,\"p99us\":%.1f,\"failures\":%ld,\"unconnected\":%ld}\n",
+         done, seconds, done / seconds, p50, p95, p99, failures, unconnected);
   return unconnected > 0 || failures > 0 ? 1 : 0;
 }
