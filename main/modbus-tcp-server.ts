@@ -34,7 +34,7 @@ export const MAX_TCP_CLIENTS = 256
  */
 export const IDLE_LIMIT_MS = 120_000
 /** Frames one connection is served before the others with frames waiting get their turn. */
-export const FRAMES_PER_TURN = 32
+export const FRAMES_PER_TURN = 16
 /**
  * Answers held back by the delay fault per connection before reading from it pauses; a client that
  * keeps sending during a long delay otherwise grows the back end without bound.
@@ -65,7 +65,7 @@ interface Connection {
   lastOffset: number
   pending: Buffer | null
   open: boolean
-  /** Date.now() of the last reception or answer. */
+  /** Date.now() of the last reception. */
   lastActive: number
   /** Answers waiting for their delay, oldest first from `heldHead`, with the times they are due. */
   held: Buffer[]
@@ -148,8 +148,9 @@ export class ModbusTcpServer extends EventEmitter {
   private idleTimer: NodeJS.Timeout | null = null
   private server: net.Server | null = null
   private readonly connections = new Set<Connection>()
-  /** Connections with frames waiting for their turn, served in order by `runTurns`. */
+  /** Connections with frames waiting for their turn, from `turnHead` on, served in order by `runTurn`. */
   private turnQueue: Connection[] = []
+  private turnHead = 0
   private turnScheduled = false
   /** Answers held by the delay fault on every connection, and the connections paused until fewer are. */
   private heldTotal = 0
@@ -413,6 +414,7 @@ export class ModbusTcpServer extends EventEmitter {
       connection.socket.destroy()
     }
     this.turnQueue = []
+    this.turnHead = 0
     return new Promise(resolve => {
       server.close(() => {
         this.stats.isRunning = false
@@ -520,24 +522,37 @@ export class ModbusTcpServer extends EventEmitter {
     connection.socket.resume()
   }
 
-  /** Puts a connection in the turn queue; the queue is served once the loop has taken its pending I/O. */
+  /** Puts a connection at the end of the turn queue. */
   private enqueue(connection: Connection): void {
     if (connection.queued || !connection.open) return
     connection.queued = true
     this.turnQueue.push(connection)
-    if (this.turnScheduled) return
-    this.turnScheduled = true
-    setImmediate(this.runTurns)
+    this.scheduleTurn()
   }
 
-  private readonly runTurns = (): void => {
+  private scheduleTurn(): void {
+    if (this.turnScheduled || this.turnHead >= this.turnQueue.length) return
+    this.turnScheduled = true
+    setImmediate(this.runTurn)
+  }
+
+  /**
+   * One connection's turn per pass of the event loop, so between two turns the loop takes every reception and
+   * accept that waits: a client asking one request at a time waits for at most one turn of another's.
+   */
+  private readonly runTurn = (): void => {
     this.turnScheduled = false
-    const queue = this.turnQueue
-    this.turnQueue = []
-    for (const connection of queue) {
+    if (this.turnHead < this.turnQueue.length) {
+      const connection = this.turnQueue[this.turnHead]
+      this.turnHead += 1
+      if (this.turnHead === this.turnQueue.length) {
+        this.turnQueue = []
+        this.turnHead = 0
+      }
       connection.queued = false
-      if (connection.open) this.takeFrames(connection)
+      if (connection.open) this.takeFrames(connection, this.limits.framesPerTurn)
     }
+    this.scheduleTurn()
   }
 
   /** Reading stops while the client does not take its answers, or too many wait for their delay. */
@@ -552,20 +567,20 @@ export class ModbusTcpServer extends EventEmitter {
   private receive(connection: Connection, chunk: Buffer): void {
     connection.lastActive = Date.now()
     connection.pending = connection.pending ? Buffer.concat([connection.pending, chunk]) : chunk
-    // A connection waiting for its turn keeps its place; the others are served at once.
-    if (!connection.queued) this.takeFrames(connection)
+    // A connection waiting for its turn keeps its place. Others are served at once: a whole turn when nobody
+    // waits, else one frame, the share of a client that asks one request at a time, the rest in their turn.
+    if (!connection.queued) this.takeFrames(connection, this.turnHead < this.turnQueue.length ? 1 : this.limits.framesPerTurn)
   }
 
   /**
    * Serves up to one turn of frames. With more waiting, reading pauses and the connection queues for its next
    * turn, so one client pipelining thousands of requests cannot hold up the others, nor new connections.
    */
-  private takeFrames(connection: Connection): void {
+  private takeFrames(connection: Connection, budget: number): void {
     const bytes = connection.pending
     if (!bytes) return this.resumeReading(connection)
     connection.pending = null
     const socket = connection.socket
-    const budget = this.limits.framesPerTurn
     let at = 0
     let served = 0
     while (bytes.length - at >= 6 && connection.open) {
@@ -636,7 +651,6 @@ export class ModbusTcpServer extends EventEmitter {
   private send(connection: Connection, frame: Buffer): void {
     const socket = connection.socket
     if (socket.destroyed || !socket.writable) return
-    connection.lastActive = Date.now()
     // A client that stops reading its answers stops being read: the kernel's buffers push back on it.
     if (!socket.write(frame) && !connection.writeBlocked) {
       connection.writeBlocked = true

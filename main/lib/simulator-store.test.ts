@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { convertTo32BitValue, encode32BitValue } from '../../renderer/dataTypeUtils.js'
 import type { SimulatorData, SimulatorFunctionData } from '../bridge-types.js'
+import { showHex } from '../test-support/raw-peer.js'
 import { float32Text, parseValue, PointStore, valueFromWords, wordsFor, MAX_AUTO_CREATED_ROWS } from './simulator-store.js'
 
 const point = (offset: number, dataType: string, value: string, extra: Partial<SimulatorData> = {}): SimulatorData => ({
@@ -280,6 +281,19 @@ describe('reads answered from the dense tables follow every change', () => {
             const defined = (list: SimulatorData[]) => list.some(p => p.offset === address || (p.offset === address - 1 && THIRTY_TWO_BIT.includes(p.dataType)))
             expect(store.windowIsDefined('readHoldingRegisters', address, 1)).toBe(defined(registers))
             expect(store.windowIsDefined('readCoils', address, 1)).toBe(defined(coilPoints))
+          }
+          // Windows that begin inside a byte, and bytes beyond the window that must stay clear.
+          for (const [start, quantity] of [[1, 1], [3, 9], [5, 11], [7, 8], [9, 3], [2, 14]]) {
+            const packed = Buffer.alloc(3, 0xff)
+            store.packBits('readCoils', start, quantity, packed, 1)
+            const expected = Buffer.alloc(3)
+            expected[0] = 0xff
+            for (let i = 0; i < quantity; i++) expected[1 + (i >> 3)] |= reference(store.data.readCoils, start + i, true) << (i & 7)
+            if (quantity <= 8) expected[2] = 0xff
+            expect(showHex(packed)).toBe(showHex(expected))
+            const shifted = Buffer.alloc(2 * quantity)
+            store.writeWords('readHoldingRegisters', start, quantity, shifted, 0)
+            expect(shifted.toString('hex')).toBe(words.subarray(2 * start, 2 * (start + quantity)).toString('hex'))
           }
         }
         check()

@@ -75,12 +75,18 @@ class TableIndex {
   readonly served = new Uint16Array(ADDRESSES)
   /** 1 where a point lies at the address or a 32-bit point at the address before. */
   readonly defined = new Uint8Array(ADDRESSES)
+  /**
+   * The wire form: in a register table every word big-endian, in a bit table every bit packed least
+   * significant first (one spare byte, so a window shifted by a few bits reads its last byte in bounds).
+   */
+  readonly wire: Uint8Array
   private stale = false
 
   constructor(
     points: readonly SimulatorData[],
     private readonly bits: boolean,
   ) {
+    this.wire = new Uint8Array(bits ? ADDRESSES / 8 + 1 : 2 * ADDRESSES)
     for (const point of points) this.place(point)
     this.rebuild()
   }
@@ -100,6 +106,7 @@ class TableIndex {
     this.stale = false
     this.served.fill(0)
     this.defined.fill(0)
+    this.wire.fill(0)
     for (const offset of this.first.keys()) this.sync(offset)
     for (const offset of this.first32.keys()) this.sync(offset + 1)
   }
@@ -108,15 +115,24 @@ class TableIndex {
   sync(address: number): void {
     if (!isAddress(address)) return
     const slot = this.first.get(address)
+    const owner = slot === undefined ? this.first32.get(address - 1) : undefined
+    this.defined[address] = slot !== undefined || owner !== undefined ? 1 : 0
+    let word = 0
     if (slot !== undefined) {
       const words = slot.current()
-      this.defined[address] = 1
-      this.served[address] = this.bits ? (words.raw !== 0 ? 1 : 0) : words.wide ? words.first : words.raw & 0xffff
-      return
+      word = this.bits ? (words.raw !== 0 ? 1 : 0) : words.wide ? words.first : words.raw & 0xffff
+    } else if (owner !== undefined && !this.bits) {
+      word = owner.current().second
     }
-    const owner = this.first32.get(address - 1)
-    this.defined[address] = owner !== undefined ? 1 : 0
-    this.served[address] = owner !== undefined && !this.bits ? owner.current().second : 0
+    this.served[address] = word
+    if (this.bits) {
+      const mask = 1 << (address & 7)
+      if (word) this.wire[address >>> 3] |= mask
+      else this.wire[address >>> 3] &= ~mask
+    } else {
+      this.wire[2 * address] = word >>> 8
+      this.wire[2 * address + 1] = word & 0xff
+    }
   }
 
   /** The addresses a point's value decides. */
@@ -214,38 +230,25 @@ export class PointStore {
 
   /**
    * The bits of a window packed into `out` from `at`, least significant first (the wire form of functions 1
-   * and 2). The bytes are written whole, so `out` need not be cleared. The window lies within the address space.
+   * and 2); the high bits of the last byte beyond the window are 0. The window lies within the address space.
    */
   packBits(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
-    const served = this.index(key).served
-    const whole = quantity >>> 3
-    let address = start
-    for (let i = 0; i < whole; i++, address += 8) {
-      out[at + i] =
-        served[address] |
-        (served[address + 1] << 1) |
-        (served[address + 2] << 2) |
-        (served[address + 3] << 3) |
-        (served[address + 4] << 4) |
-        (served[address + 5] << 5) |
-        (served[address + 6] << 6) |
-        (served[address + 7] << 7)
+    const packed = this.index(key).wire
+    const count = (quantity + 7) >>> 3
+    const from = start >>> 3
+    const shift = start & 7
+    if (shift === 0) {
+      for (let i = 0; i < count; i++) out[at + i] = packed[from + i]
+    } else {
+      for (let i = 0; i < count; i++) out[at + i] = ((packed[from + i] >>> shift) | (packed[from + i + 1] << (8 - shift))) & 0xff
     }
     const rest = quantity & 7
-    if (rest === 0) return
-    let last = 0
-    for (let bit = 0; bit < rest; bit++) last |= served[address + bit] << bit
-    out[at + whole] = last
+    if (rest !== 0) out[at + count - 1] &= (1 << rest) - 1
   }
 
   /** The words of a window written big-endian into `out` from `at` (the wire form of functions 3 and 4). The window lies within the address space. */
   writeWords(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
-    const served = this.index(key).served
-    for (let i = 0; i < quantity; i++) {
-      const word = served[start + i]
-      out[at + 2 * i] = word >>> 8
-      out[at + 2 * i + 1] = word & 0xff
-    }
+    out.set(this.index(key).wire.subarray(2 * start, 2 * (start + quantity)), at)
   }
 
   getCoilData(start: number, quantity: number): boolean[] {
