@@ -124,8 +124,10 @@ export function newSimulatorStats(): SimulatorStats {
 }
 
 /** "0x03", "0x83": the key of an answer's first byte in `responseCodes`. */
+const RESPONSE_CODE_KEYS = Array.from({ length: 256 }, (_, byte) => `0x${byte.toString(16).padStart(2, '0')}`)
+
 export function responseCodeKey(firstByte: number): string {
-  return `0x${firstByte.toString(16).padStart(2, '0')}`
+  return RESPONSE_CODE_KEYS[firstByte & 0xff]
 }
 
 function remoteAddressOf(socket: net.Socket): string {
@@ -259,7 +261,9 @@ export class ModbusTcpServer extends EventEmitter {
 
   /** Whether to drop the request at hand; the counter is shared by every connection. */
   shouldDropRequest(): boolean {
-    const step = nextDrop(this.dropCounter, this.config.faults?.dropOneRequestIn)
+    const every = this.config.faults?.dropOneRequestIn
+    if (every === undefined) return false
+    const step = nextDrop(this.dropCounter, every)
     this.dropCounter = step.counter
     return step.drop
   }

@@ -238,7 +238,7 @@ export class PointStore {
     const from = start >>> 3
     const shift = start & 7
     if (shift === 0) {
-      for (let i = 0; i < count; i++) out[at + i] = packed[from + i]
+      out.set(packed.subarray(from, from + count), at)
     } else {
       for (let i = 0; i < count; i++) out[at + i] = ((packed[from + i] >>> shift) | (packed[from + i + 1] << (8 - shift))) & 0xff
     }
