@@ -338,33 +338,42 @@ describe('hostile clients', () => {
     answers.forEach((answer, i) => expect(answer).toBe(showHex(Buffer.concat([Buffer.of(i >> 8, i & 0xff), hex('0000 0005 01 03 02 12 34')]))))
   })
 
-  test(`a full server of ${MAX_TCP_CLIENTS} idle clients lets a new one in: the one idle the longest makes room, with a log line`, async () => {
+  test(`a full server of ${MAX_TCP_CLIENTS} clients lets a new one in: the silent one idle the longest makes room, with a log line`, async () => {
     const warn = vi.spyOn(logger, 'warn')
     const server = await serve()
-    const idle: RawPeer[] = []
+    // The client that asked is idle the longest, yet a silent one goes first.
+    const talker = await connect(server)
+    talker.send(READ_0)
+    expect(await talker.receive(11)).toBe(READ_0_ANSWER)
+    talker.take()
+    const silent: RawPeer[] = []
     for (let i = 0; i < MAX_TCP_CLIENTS - 1; i++) {
-      idle.push(await connect(server))
-      await until(() => server.getStats().connectionCount === i + 1, `client ${i + 1}`)
+      silent.push(await connect(server))
+      await until(() => server.getStats().connectionCount === i + 2, `client ${i + 2}`)
     }
-    const active = await connect(server)
-    const longestIdle = `127.0.0.1:${idle[0].socket.localPort}`
-    await until(() => server.getStats().connectionCount === MAX_TCP_CLIENTS, 'a full server')
-    active.send(READ_0)
-    expect(await active.receive(11)).toBe(READ_0_ANSWER)
-    active.take()
+    const longestSilent = `127.0.0.1:${silent[0].socket.localPort}`
     const newcomer = await connect(server)
     newcomer.send(READ_0)
     expect(await newcomer.receive(11)).toBe(READ_0_ANSWER)
-    await until(() => idle[0].closed, 'the longest idle client closed')
-    expect(idle.slice(1).filter(peer => peer.closed)).toEqual([])
+    await until(() => silent[0].closed, 'the longest idle silent client closed')
+    expect(silent.slice(1).filter(peer => peer.closed)).toEqual([])
     expect(warn).toHaveBeenCalledWith(
-      'Modbus TCP client closed to admit a new one: server full, this one idle the longest',
-      expect.objectContaining({ address: longestIdle, limit: MAX_TCP_CLIENTS }),
+      'Modbus TCP client closed to admit a new one: server full',
+      expect.objectContaining({ address: longestSilent, requests: 0, limit: MAX_TCP_CLIENTS }),
     )
     await until(() => server.getStats().connectionCount === MAX_TCP_CLIENTS, 'the server full again')
-    active.send(READ_0)
-    expect(await active.receive(11)).toBe(READ_0_ANSWER)
-    expect(active.closed).toBe(false)
+    talker.send(READ_0)
+    expect(await talker.receive(11)).toBe(READ_0_ANSWER)
+    // Once only clients that asked are left, the one idle the longest makes room.
+    for (const peer of [newcomer, ...silent.slice(1)]) {
+      peer.send(READ_0)
+      await peer.receive(11)
+    }
+    const last = await connect(server)
+    last.send(READ_0)
+    expect(await last.receive(11)).toBe(READ_0_ANSWER)
+    await until(() => talker.closed, 'the longest idle client closed')
+    expect(silent.slice(1).filter(peer => peer.closed)).toEqual([])
   }, 60_000)
 
   test('a connection that sends nothing for the idle limit is closed; one that keeps asking stays', async () => {

@@ -29,8 +29,8 @@ export const MAX_RECEIVE_BUFFER = 1024
  */
 export const MAX_TCP_CLIENTS = 256
 /**
- * A connection that sends nothing for this long is closed, as devices do; a client polling slower than
- * this reconnects. Connections never idle that long while the server is full: the longest idle one makes room.
+ * A connection that sends nothing for this long is closed, as devices do; a client polling slower than this
+ * reconnects. A full server does not wait for it: a newcomer takes the place of the connection idle the longest.
  */
 export const IDLE_LIMIT_MS = 120_000
 /** Frames one connection is served before the others with frames waiting get their turn. */
@@ -480,15 +480,26 @@ export class ModbusTcpServer extends EventEmitter {
     if (this.connections.delete(connection)) this.connectionsChanged()
   }
 
+  /**
+   * Closes the connection idle the longest, one that never sent a request first: a flood of connections that
+   * send nothing then only takes the places of its own, never those of clients that talk.
+   */
   private evictLongestIdle(): void {
     let oldest: Connection | null = null
     for (const connection of this.connections) {
-      if (oldest === null || connection.lastActive < oldest.lastActive) oldest = connection
+      if (oldest === null) {
+        oldest = connection
+        continue
+      }
+      const silent = connection.client.requests === 0
+      const oldestSilent = oldest.client.requests === 0
+      if (silent !== oldestSilent ? silent : connection.lastActive < oldest.lastActive) oldest = connection
     }
     if (!oldest) return
-    this.warnRepeated('Modbus TCP client closed to admit a new one: server full, this one idle the longest', {
+    this.warnRepeated('Modbus TCP client closed to admit a new one: server full', {
       address: oldest.client.address,
       idleMs: Date.now() - oldest.lastActive,
+      requests: oldest.client.requests,
       limit: this.limits.maxClients,
     })
     this.forget(oldest)
