@@ -46,6 +46,8 @@ export const MAX_HELD_ANSWERS = 16_384
 const MIN_REQUEST_FRAME = 8
 /** Longest MBAP answer: header and the largest answer PDU. */
 const MAX_ANSWER_FRAME = 7 + MAX_ANSWER_PDU
+/** Bytes of one slab of answers. */
+const ANSWER_SLAB = 64 * 1024
 
 /** Limits of one server; the defaults serve the program, tests make them small. */
 export interface TcpServerOptions {
@@ -157,8 +159,12 @@ export class ModbusTcpServer extends EventEmitter {
   /** Answers held by the delay fault on every connection, and the connections paused until fewer are. */
   private heldTotal = 0
   private readonly heldWaiters = new Set<Connection>()
-  /** Room for the answer being built; copied into a frame of its exact size. */
-  private readonly scratch = Buffer.alloc(MAX_ANSWER_FRAME)
+  /**
+   * Answers are built in place in a slab and sent as slices of it; a new slab is taken when the room left is
+   * less than the longest answer. Nothing is written twice, and a slice stays valid as long as it is held.
+   */
+  private slab = Buffer.allocUnsafe(ANSWER_SLAB)
+  private slabAt = 0
   private readonly warnings = new Map<string, RepeatedWarning>()
 
   constructor(config: SimulatorConfig, data: SimulatorFunctionData, options: TcpServerOptions = {}) {
@@ -611,7 +617,7 @@ export class ModbusTcpServer extends EventEmitter {
       }
       // Answers of one turn leave in one write.
       if (served === 1) socket.cork()
-      this.handleModbusRequest(connection, bytes.subarray(at, at + length))
+      this.handleModbusRequest(connection, at === 0 && length === bytes.length ? bytes : bytes.subarray(at, at + length))
       at += length
       served += 1
     }
@@ -643,18 +649,23 @@ export class ModbusTcpServer extends EventEmitter {
         logger.debug('Ignoring Modbus TCP request for another unit', { unit, serverAddress: this.config.serverAddress })
         return
       }
-      const scratch = this.scratch
-      const length = this.writeAnswer(pdu, 'Fault: dropping request without answering', scratch, 7)
+      if (ANSWER_SLAB - this.slabAt < MAX_ANSWER_FRAME) {
+        this.slab = Buffer.allocUnsafe(ANSWER_SLAB)
+        this.slabAt = 0
+      }
+      const slab = this.slab
+      const at = this.slabAt
+      const length = this.writeAnswer(pdu, 'Fault: dropping request without answering', slab, at + 7)
       if (length < 0) return
-      scratch[0] = frame[0]
-      scratch[1] = frame[1]
-      scratch[2] = 0
-      scratch[3] = 0
-      scratch[4] = (length + 1) >>> 8
-      scratch[5] = (length + 1) & 0xff
-      scratch[6] = unit
-      const out = Buffer.allocUnsafe(7 + length)
-      scratch.copy(out, 0, 0, 7 + length)
+      slab[at] = frame[0]
+      slab[at + 1] = frame[1]
+      slab[at + 2] = 0
+      slab[at + 3] = 0
+      slab[at + 4] = (length + 1) >>> 8
+      slab[at + 5] = (length + 1) & 0xff
+      slab[at + 6] = unit
+      const out = slab.subarray(at, at + 7 + length)
+      this.slabAt = at + 7 + length
       const delay = this.responseDelayMs
       if (delay > 0) this.holdAnswer(connection, out, delay)
       else this.send(connection, out)
