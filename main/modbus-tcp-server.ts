@@ -569,6 +569,10 @@ export class ModbusTcpServer extends EventEmitter {
       if (this.turnHead === this.turnQueue.length) {
         this.turnQueue = []
         this.turnHead = 0
+      } else if (this.turnHead >= 1024 && 2 * this.turnHead >= this.turnQueue.length) {
+        // Connections that keep coming back would otherwise grow the queue for ever.
+        this.turnQueue = this.turnQueue.slice(this.turnHead)
+        this.turnHead = 0
       }
       connection.queued = false
       if (connection.open) this.takeFrames(connection, this.limits.framesPerTurn)
