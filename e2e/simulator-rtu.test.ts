@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { SimulatorConfig, SimulatorData, SimulatorFaults, SimulatorFunctionData } from '../main/bridge-types.js'
 import { logger } from '../main/logger.js'
 import { ModbusRtuServer, rtuFrameGapMs } from '../main/modbus-rtu-server.js'
+import type { TcpServerOptions } from '../main/modbus-tcp-server.js'
 import { hex, showHex, until } from '../main/test-support/raw-peer.js'
 import { simulatorConfig } from '../main/test-support/simulator-config.js'
 import { startSocatPair, type PtyPair } from '../test-support/socat-pair.js'
@@ -83,9 +84,9 @@ afterEach(async () => {
   master.received = Buffer.alloc(0)
 })
 
-async function serve(overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults): Promise<ModbusRtuServer> {
+async function serve(overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults, options?: TcpServerOptions): Promise<ModbusRtuServer> {
   const config = configOf(pair.b, overrides, faults)
-  server = new ModbusRtuServer(config, config.data)
+  server = new ModbusRtuServer(config, config.data, options)
   await server.start()
   return server
 }
@@ -140,6 +141,23 @@ describe('frames on the line', () => {
     master.send(READ_0)
     expect(await master.receive(7)).toBe(READ_0_ANSWER)
     expect(slave.getStats()).toMatchObject({ requestsIn: 4, bytesIn: 8 + 3 + 8 + 8, responsesOut: 1 })
+  })
+
+  test('a line full of bad CRCs writes the warning once in full, then a count per interval; the slave goes on answering', async () => {
+    const warn = vi.spyOn(logger, 'warn')
+    const slave = await serve({}, undefined, { repeatSummaryMs: 200 })
+    const bad = 60
+    for (let i = 1; i <= bad; i++) {
+      master.send('01 03 00 00 00 01 84 0B')
+      await until(() => slave.getStats().requestsIn === i, `bad frame ${i}`)
+    }
+    const lines = () => warn.mock.calls.filter(call => call[0] === 'Modbus RTU simulator: CRC mismatch, ignoring frame')
+    const repeated = () => lines().reduce((sum, call) => sum + ((call[1] as { repeated?: number } | undefined)?.repeated ?? 0), 0)
+    await until(() => lines().filter(call => call[1] === undefined).length + repeated() === bad, 'every bad frame written or counted')
+    expect(lines()[0]).toEqual(['Modbus RTU simulator: CRC mismatch, ignoring frame'])
+    expect(lines().length).toBeLessThan(bad / 2)
+    master.send(READ_0)
+    expect(await master.receive(7)).toBe(READ_0_ANSWER)
   })
 
   test('a broadcast write is applied and announced without an answer; a broadcast read sends nothing', async () => {

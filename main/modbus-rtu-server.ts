@@ -2,6 +2,7 @@
 // port, with frames cut by the t3.5 silence and checked by CRC and address.
 import { crc16Modbus, rtuRequestLength, rtuSilenceMs } from '@quorlan/quorlan-modbus-stack'
 import type { SerialPort } from 'serialport'
+import { MAX_ANSWER_PDU } from './lib/simulator-engine.js'
 import { ModbusTcpServer } from './modbus-tcp-server.js'
 import { logger } from './logger.js'
 
@@ -103,6 +104,7 @@ export class ModbusRtuServer extends ModbusTcpServer {
 
   override async stop(): Promise<void> {
     this.stopAutoModeTimer()
+    this.flushWarnings()
     this.dropHeld()
     const serial = this.serial
     this.serial = null
@@ -159,18 +161,18 @@ export class ModbusRtuServer extends ModbusTcpServer {
       const end = frame.length - 2
       const received = frame[end] | (frame[end + 1] << 8)
       if (crc16Modbus(frame, 0, end) !== received) {
-        logger.warn('Modbus RTU simulator: CRC mismatch, ignoring frame')
+        this.warnRepeated('Modbus RTU simulator: CRC mismatch, ignoring frame')
         return
       }
       if (unit !== BROADCAST_ADDRESS && unit !== this.config.serverAddress) return
-      const answer = this.answerFor(frame.subarray(1, end), 'Fault: dropping RTU request without answering')
-      if (answer === null || unit === BROADCAST_ADDRESS) return
-      const out = Buffer.allocUnsafe(answer.length + 3)
+      const room = Buffer.allocUnsafe(MAX_ANSWER_PDU + 3)
+      const length = this.writeAnswer(frame.subarray(1, end), 'Fault: dropping RTU request without answering', room, 1)
+      if (length < 0 || unit === BROADCAST_ADDRESS) return
+      const out = room.subarray(0, length + 3)
       out[0] = unit
-      answer.copy(out, 1)
-      const crc = crc16Modbus(out, 0, answer.length + 1)
-      out[answer.length + 1] = crc & 0xff
-      out[answer.length + 2] = crc >>> 8
+      const crc = crc16Modbus(out, 0, length + 1)
+      out[length + 1] = crc & 0xff
+      out[length + 2] = crc >>> 8
       const delay = this.responseDelayMs
       if (delay > 0) setTimeout(() => this.sendRtu(out), delay)
       else this.sendRtu(out)

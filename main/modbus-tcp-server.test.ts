@@ -3,7 +3,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { SimulatorConfig, SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorStats } from './bridge-types.js'
 import { logger } from './logger.js'
-import { MAX_TCP_CLIENTS, ModbusTcpServer } from './modbus-tcp-server.js'
+import { MAX_TCP_CLIENTS, ModbusTcpServer, type TcpServerOptions } from './modbus-tcp-server.js'
 import { freePort, hex, mbap, RawPeer, showHex, until } from './test-support/raw-peer.js'
 import { simulatorConfig } from './test-support/simulator-config.js'
 
@@ -35,9 +35,9 @@ const connectionsOf = (server: ModbusTcpServer) => [...(server as unknown as { c
 const running: ModbusTcpServer[] = []
 const peers: RawPeer[] = []
 
-async function serve(overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults): Promise<ModbusTcpServer> {
+async function serve(overrides: Partial<SimulatorConfig> = {}, faults?: SimulatorFaults, options?: TcpServerOptions): Promise<ModbusTcpServer> {
   const config = configOf(overrides, faults)
-  const server = new ModbusTcpServer(config, config.data)
+  const server = new ModbusTcpServer(config, config.data, options)
   running.push(server)
   await server.start()
   return server
@@ -98,6 +98,24 @@ describe('framing on a real socket', () => {
     expect(await peer.receive(11)).toBe(READ_0_ANSWER)
     expect(server.getStats()).toMatchObject({ requestsIn: 2, bytesIn: 18, responsesOut: 1 })
     expect(warn).toHaveBeenCalledWith('Received invalid Modbus frame (too short)', expect.anything())
+  })
+
+  test('a flood of malformed frames writes the warning once in full, then a count per interval', async () => {
+    const warn = vi.spyOn(logger, 'warn')
+    const server = await serve({}, undefined, { repeatSummaryMs: 100 })
+    const peer = await connect(server)
+    const flood = 1000
+    peer.send(Buffer.concat([...Array.from({ length: flood }, () => hex('0009 0000 0000')), hex(READ_0)]))
+    expect(await peer.receive(11)).toBe(READ_0_ANSWER)
+    const lines = () => warn.mock.calls.filter(call => call[0] === 'Received invalid Modbus frame (too short)')
+    const repeated = () => lines().reduce((sum, call) => sum + ((call[1] as { repeated?: number }).repeated ?? 0), 0)
+    await until(() => repeated() === flood - 1, 'the count of the repeats')
+    expect(lines()[0][1]).toEqual({ bytes: 6 })
+    expect(lines().length).toBeLessThanOrEqual(3)
+    // After a quiet interval the next one is written in full again.
+    await until(() => !(server as unknown as { warnings: Map<string, { summary: { active: boolean } }> }).warnings.get('Received invalid Modbus frame (too short)')!.summary.active, 'a quiet interval')
+    peer.send('0009 0000 0000')
+    await until(() => lines().length >= 2 && lines().at(-1)![1] !== undefined && (lines().at(-1)![1] as { bytes?: number }).bytes === 6, 'the next one in full')
   })
 
   test('a request for unit 0 to a server at 1 gets no answer; unit 0 means nothing special over TCP', async () => {
@@ -189,6 +207,55 @@ describe('faults on a real socket', () => {
     expect(server.getStats()).toMatchObject({ requestsIn: 2, responsesOut: 1 })
   })
 
+  test('answers held for a 30 s delay die with their connection: clients that pipeline and close leave nothing waiting', async () => {
+    const server = await serve({}, { responseDelayMs: 30_000 })
+    const timers = () => process.getActiveResourcesInfo().filter(kind => kind === 'Timeout').length
+    const before = timers()
+    const batch = Buffer.concat(Array.from({ length: 1024 }, (_, i) => mbap(i, 1, '03 0000 007D')))
+    for (let round = 1; round <= 5; round++) {
+      const peer = await connect(server)
+      peer.send(batch)
+      await until(() => server.getStats().requestsIn === 1024 * round, `the requests of round ${round}`)
+      peer.close()
+      await until(() => server.getStats().connectionCount === 0, `the close of round ${round}`)
+    }
+    await until(() => timers() <= before, 'no timer left for the closed connections')
+    expect((server as unknown as { heldTotal: number }).heldTotal).toBe(0)
+    expect(server.getStats().responsesOut).toBe(0)
+  })
+
+  test('answers held by the delay are bounded across connections; reading resumes as room is made, and nothing is lost', async () => {
+    const limit = 50
+    const heldOf = (server: ModbusTcpServer) => (server as unknown as { heldTotal: number }).heldTotal
+    const waiting = await serve({}, { responseDelayMs: 30_000 }, { maxHeldAnswers: limit })
+    const clients = await Promise.all(Array.from({ length: 3 }, () => connect(waiting)))
+    clients.forEach(client => client.send(Buffer.concat(Array.from({ length: 40 }, (_, i) => mbap(i, 1, '03 0000 0001')))))
+    await until(() => waiting.getStats().requestsIn >= limit, 'the bound reached')
+    // Every connection either has nothing left or waits, paused, with its frames.
+    const settled = () =>
+      connectionsOf(waiting).every(c => (c as unknown as { paused: boolean }).paused || (c.pending === null && (c as unknown as { queued: boolean }).queued === false))
+    await until(() => connectionsOf(waiting).length === 3 && settled(), 'every connection settled')
+    expect(waiting.getStats().requestsIn).toBe(limit)
+    expect(heldOf(waiting)).toBe(limit)
+    // A connection that goes away frees its room at once for the others.
+    const held = connectionsOf(waiting).map(c => (c as unknown as { held: unknown[] }).held.length)
+    const leaving = held.indexOf(Math.max(...held))
+    clients[leaving].close()
+    await until(() => waiting.getStats().requestsIn > limit, 'the others read again')
+    await until(() => settled() && waiting.getStats().connectionCount === 2, 'settled again')
+    expect(heldOf(waiting)).toBeLessThanOrEqual(limit)
+
+    // With a short delay every answer is sent in the end, in order on each connection.
+    const flowing = await serve({}, { responseDelayMs: 20 }, { maxHeldAnswers: limit })
+    const peers = await Promise.all(Array.from({ length: 3 }, () => connect(flowing)))
+    peers.forEach(peer => peer.send(Buffer.concat(Array.from({ length: 200 }, (_, i) => mbap(i, 1, '03 0000 0001')))))
+    for (const peer of peers) {
+      await peer.receive(11 * 200)
+      expect(Array.from({ length: 200 }, (_, i) => peer.received.readUInt16BE(11 * i))).toEqual(Array.from({ length: 200 }, (_, i) => i))
+    }
+    expect(heldOf(flowing)).toBe(0)
+  })
+
   test('the word-order swap exchanges register pairs of a read on the wire', async () => {
     const server = await serve({}, { swapWordOrder: true })
     const peer = await connect(server)
@@ -271,17 +338,59 @@ describe('hostile clients', () => {
     answers.forEach((answer, i) => expect(answer).toBe(showHex(Buffer.concat([Buffer.of(i >> 8, i & 0xff), hex('0000 0005 01 03 02 12 34')]))))
   })
 
-  test(`beyond ${MAX_TCP_CLIENTS} clients at once a new one is closed on arrival; the others are served`, async () => {
+  test(`a full server of ${MAX_TCP_CLIENTS} clients lets a new one in: the silent one idle the longest makes room, with a log line`, async () => {
     const warn = vi.spyOn(logger, 'warn')
     const server = await serve()
-    const clients = await Promise.all(Array.from({ length: MAX_TCP_CLIENTS }, () => connect(server)))
-    await until(() => server.getStats().connectionCount === MAX_TCP_CLIENTS, 'the clients')
-    const extra = await connect(server)
-    await until(() => extra.closed, 'the extra client closed')
-    expect(warn).toHaveBeenCalledWith('Modbus TCP client refused: too many clients', expect.objectContaining({ limit: MAX_TCP_CLIENTS }))
-    clients[0].send(READ_0)
-    expect(await clients[0].receive(11)).toBe(READ_0_ANSWER)
-    expect(server.getStats().connectionCount).toBe(MAX_TCP_CLIENTS)
+    // The client that asked is idle the longest, yet a silent one goes first.
+    const talker = await connect(server)
+    talker.send(READ_0)
+    expect(await talker.receive(11)).toBe(READ_0_ANSWER)
+    talker.take()
+    const silent: RawPeer[] = []
+    for (let i = 0; i < MAX_TCP_CLIENTS - 1; i++) {
+      silent.push(await connect(server))
+      await until(() => server.getStats().connectionCount === i + 2, `client ${i + 2}`)
+    }
+    const longestSilent = `127.0.0.1:${silent[0].socket.localPort}`
+    const newcomer = await connect(server)
+    newcomer.send(READ_0)
+    expect(await newcomer.receive(11)).toBe(READ_0_ANSWER)
+    await until(() => silent[0].closed, 'the longest idle silent client closed')
+    expect(silent.slice(1).filter(peer => peer.closed)).toEqual([])
+    expect(warn).toHaveBeenCalledWith(
+      'Modbus TCP client closed to admit a new one: server full',
+      expect.objectContaining({ address: longestSilent, requests: 0, limit: MAX_TCP_CLIENTS }),
+    )
+    await until(() => server.getStats().connectionCount === MAX_TCP_CLIENTS, 'the server full again')
+    talker.send(READ_0)
+    expect(await talker.receive(11)).toBe(READ_0_ANSWER)
+    // Once only clients that asked are left, the one idle the longest makes room.
+    for (const peer of [newcomer, ...silent.slice(1)]) {
+      peer.send(READ_0)
+      await peer.receive(11)
+    }
+    const last = await connect(server)
+    last.send(READ_0)
+    expect(await last.receive(11)).toBe(READ_0_ANSWER)
+    await until(() => talker.closed, 'the longest idle client closed')
+    expect(silent.slice(1).filter(peer => peer.closed)).toEqual([])
+  }, 60_000)
+
+  test('a connection that sends nothing for the idle limit is closed; one that keeps asking stays', async () => {
+    const warn = vi.spyOn(logger, 'warn')
+    const server = await serve({}, undefined, { idleLimitMs: 300 })
+    const idle = await connect(server)
+    const idleAddress = `127.0.0.1:${idle.socket.localPort}`
+    const busy = await connect(server)
+    let answered = 0
+    while (!idle.closed) {
+      busy.send(mbap(answered & 0xffff, 1, '03 0000 0001'))
+      await until(() => busy.received.length >= 11 * (answered + 1), 'an answer')
+      answered += 1
+    }
+    expect(busy.closed).toBe(false)
+    expect(warn).toHaveBeenCalledWith('Modbus TCP client closed: idle too long', expect.objectContaining({ address: idleAddress }))
+    await until(() => server.getStats().connectionCount === 1, 'only the busy client left')
   })
 
   test('a client that never reads is no longer read: answers queued stay bounded, others are served, nothing is lost', async () => {
@@ -308,6 +417,39 @@ describe('hostile clients', () => {
     stuck.socket.on('data', chunk => (bytes += chunk.length))
     stuck.socket.resume()
     await until(() => bytes === sent * 259, `${sent} answers`, 60_000)
+  }, 90_000)
+
+  test('one client pipelining thousands of requests per write does not hold up another client, nor new connections', async () => {
+    const server = await serve()
+    const pipelining = await connect(server)
+    const single = await connect(server)
+    await until(() => server.getStats().connectionCount === 2, 'both clients')
+    const connections = connectionsOf(server)
+    const order: string[] = []
+    const handle = server.handleModbusRequest.bind(server)
+    vi.spyOn(server, 'handleModbusRequest').mockImplementation((connection, frame) => {
+      const who = connection === connections[0] ? 'pipelining' : connection === connections[1] ? 'single' : 'newcomer'
+      // The single client asks only once the server has begun on the pipelined batch.
+      if (who === 'pipelining' && order.length === 0) single.send(READ_0)
+      order.push(who)
+      handle(connection, frame)
+    })
+    const batch = Buffer.concat(Array.from({ length: 5000 }, (_, i) => mbap(i, 1, '03 0000 0001')))
+    const writes = 20
+    for (let i = 0; i < writes; i++) pipelining.send(batch)
+    expect(await single.receive(11)).toBe(READ_0_ANSWER)
+    const before = order.indexOf('single')
+    expect(before).toBeGreaterThan(0)
+    expect(before).toBeLessThan(1000)
+    // New connections are let in and served while the batch is still being answered.
+    const newcomers = await Promise.all(Array.from({ length: 8 }, () => connect(server)))
+    newcomers.forEach((peer, i) => peer.send(mbap(i, 1, '03 0000 0001')))
+    for (const peer of newcomers) expect((await peer.receive(11)).slice(-5)).toBe('12 34')
+    expect(order.filter(who => who === 'pipelining').length).toBeLessThan(5000 * writes)
+    // Nothing of the batch is lost, and its answers keep their order.
+    await until(() => pipelining.received.length === 11 * 5000 * writes, 'every pipelined answer', 60_000)
+    const ids = Array.from({ length: 5000 * writes }, (_, i) => pipelining.received.readUInt16BE(11 * i))
+    expect(ids.every((id, i) => id === i % 5000)).toBe(true)
   }, 90_000)
 
   test('a client that vanishes in the middle of its answers leaves the server serving', async () => {

@@ -5,35 +5,120 @@ import { EventEmitter } from 'node:events'
 import net from 'node:net'
 import type { SimulatorConfig, SimulatorData, SimulatorFunctionData, SimulatorStats, SimulatorClient, SimulatorTableKey } from './bridge-types.js'
 import { applyAutoModeStep, AUTO_MODE_TICK_MS } from './lib/simulator-auto-mode.js'
-import { applyWordOrderFault, buildResponsePdu, createExceptionPdu, nextDrop, responseDelayOf, type EngineRules } from './lib/simulator-engine.js'
+import {
+  applyWordOrderFault,
+  buildResponsePdu,
+  createExceptionPdu,
+  MAX_ANSWER_PDU,
+  nextDrop,
+  responseDelayOf,
+  swapWordPairs,
+  writeResponsePdu,
+  type EngineRules,
+} from './lib/simulator-engine.js'
+import { REPEAT_SUMMARY_MS, RepeatSummary } from './lib/repeat-summary.js'
 import { isMultiRegisterType, parseValue, PointStore, valueFromWords, wordsFor } from './lib/simulator-store.js'
 import { logger } from './logger.js'
 
 /** Bytes a connection keeps between receptions; a valid frame is at most 260. */
 export const MAX_RECEIVE_BUFFER = 1024
 /**
- * Clients served at once; more are closed on arrival. Every accept and close pushes the whole client list, so
- * a flood of thousands of connections would otherwise stall the back end for minutes (each push costs in
- * proportion to the list).
+ * Clients served at once. Every accept and close pushes the whole client list, so a flood of thousands of
+ * connections would otherwise stall the back end for minutes (each push costs in proportion to the list).
+ * A new client of a full server takes the place of the one idle the longest.
  */
 export const MAX_TCP_CLIENTS = 256
-/** MBAP header up to the unit id, plus the function code: the shortest frame answered. */
-const MIN_REQUEST_FRAME = 8
+/**
+ * A connection that sends nothing for this long is closed, as devices do; a client polling slower than this
+ * reconnects. A full server does not wait for it: a newcomer takes the place of the connection idle the longest.
+ */
+export const IDLE_LIMIT_MS = 120_000
+/** Frames one connection is served before the others with frames waiting get their turn. */
+export const FRAMES_PER_TURN = 16
 /**
  * Answers held back by the delay fault per connection before reading from it pauses; a client that
  * keeps sending during a long delay otherwise grows the back end without bound.
  */
-const MAX_DELAYED_ANSWERS = 1024
+export const MAX_DELAYED_ANSWERS = 1024
+/** Answers held back by the delay fault across all connections (each at most 260 bytes). */
+export const MAX_HELD_ANSWERS = 16_384
+/** MBAP header up to the unit id, plus the function code: the shortest frame answered. */
+const MIN_REQUEST_FRAME = 8
+/** Longest MBAP answer: header and the largest answer PDU. */
+const MAX_ANSWER_FRAME = 7 + MAX_ANSWER_PDU
+/** Bytes of one slab of answers. */
+const ANSWER_SLAB = 64 * 1024
+
+/** Limits of one server; the defaults serve the program, tests make them small. */
+export interface TcpServerOptions {
+  maxClients?: number
+  idleLimitMs?: number
+  framesPerTurn?: number
+  maxDelayedAnswers?: number
+  maxHeldAnswers?: number
+  repeatSummaryMs?: number
+}
 
 interface Connection {
   socket: net.Socket
   client: SimulatorClient
+  /** Function code and offset of the last request; its text is made only when the client list is copied. */
+  lastFunction: number
+  lastOffset: number
   pending: Buffer | null
   open: boolean
-  /** Answers waiting for their delay. */
-  delayed: number
+  /** Date.now() of the last reception. */
+  lastActive: number
+  /** Answers waiting for their delay, oldest first from `heldHead`, with the times they are due. */
+  held: Buffer[]
+  heldDue: number[]
+  heldHead: number
+  heldTimer: NodeJS.Timeout | null
   /** Reading is paused until the socket drains. */
   writeBlocked: boolean
+  /** Reading is paused (frames wait, or the client does not take its answers). */
+  paused: boolean
+  /** Waiting in the turn queue. */
+  queued: boolean
+}
+
+/** A warning a client can cause at will: the first written in full, then one count per interval. */
+class RepeatedWarning {
+  private readonly summary = new RepeatSummary()
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly message: string,
+    private readonly intervalMs: number,
+  ) {}
+
+  warn(fields?: Record<string, unknown>): void {
+    if (!this.summary.note()) return
+    if (fields) logger.warn(this.message, fields)
+    else logger.warn(this.message)
+    this.arm()
+  }
+
+  /** Writes what was counted and stops (the server stops). */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.endInterval()
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null
+      if (this.endInterval()) this.arm()
+    }, this.intervalMs)
+    this.timer.unref()
+  }
+
+  private endInterval(): boolean {
+    const repeats = this.summary.endInterval()
+    if (repeats > 0) logger.warn(this.message, { repeated: repeats, withinMs: this.intervalMs })
+    return repeats > 0
+  }
 }
 
 export function newSimulatorStats(): SimulatorStats {
@@ -41,8 +126,10 @@ export function newSimulatorStats(): SimulatorStats {
 }
 
 /** "0x03", "0x83": the key of an answer's first byte in `responseCodes`. */
+const RESPONSE_CODE_KEYS = Array.from({ length: 256 }, (_, byte) => `0x${byte.toString(16).padStart(2, '0')}`)
+
 export function responseCodeKey(firstByte: number): string {
-  return `0x${firstByte.toString(16).padStart(2, '0')}`
+  return RESPONSE_CODE_KEYS[firstByte & 0xff]
 }
 
 function remoteAddressOf(socket: net.Socket): string {
@@ -56,16 +143,41 @@ export class ModbusTcpServer extends EventEmitter {
   protected readonly store: PointStore
   protected readonly rules: EngineRules
   protected readonly stats: SimulatorStats = newSimulatorStats()
+  protected readonly limits: Required<TcpServerOptions>
   private clientsStale = false
+  private clientList: SimulatorClient[] = []
   private dropCounter = 0
   private tick = 0
   private autoModeTimer: NodeJS.Timeout | null = null
+  private idleTimer: NodeJS.Timeout | null = null
   private server: net.Server | null = null
   private readonly connections = new Set<Connection>()
+  /** Connections with frames waiting for their turn, from `turnHead` on, served in order by `runTurn`. */
+  private turnQueue: Connection[] = []
+  private turnHead = 0
+  private turnScheduled = false
+  /** Answers held by the delay fault on every connection, and the connections paused until fewer are. */
+  private heldTotal = 0
+  private readonly heldWaiters = new Set<Connection>()
+  /**
+   * Answers are built in place in a slab and sent as slices of it; a new slab is taken when the room left is
+   * less than the longest answer. Nothing is written twice, and a slice stays valid as long as it is held.
+   */
+  private slab = Buffer.allocUnsafe(ANSWER_SLAB)
+  private slabAt = 0
+  private readonly warnings = new Map<string, RepeatedWarning>()
 
-  constructor(config: SimulatorConfig, data: SimulatorFunctionData) {
+  constructor(config: SimulatorConfig, data: SimulatorFunctionData, options: TcpServerOptions = {}) {
     super()
     this.config = config
+    this.limits = {
+      maxClients: options.maxClients ?? MAX_TCP_CLIENTS,
+      idleLimitMs: options.idleLimitMs ?? IDLE_LIMIT_MS,
+      framesPerTurn: options.framesPerTurn ?? FRAMES_PER_TURN,
+      maxDelayedAnswers: options.maxDelayedAnswers ?? MAX_DELAYED_ANSWERS,
+      maxHeldAnswers: options.maxHeldAnswers ?? MAX_HELD_ANSWERS,
+      repeatSummaryMs: options.repeatSummaryMs ?? REPEAT_SUMMARY_MS,
+    }
     this.store = new PointStore(data, tables => this.emit('dataUpdate', tables), logger)
     this.rules = {
       readOnly: config.readOnly !== false,
@@ -73,6 +185,14 @@ export class ModbusTcpServer extends EventEmitter {
       disabledFunctionCodes: new Set(Array.isArray(config.disabledFunctionCodes) ? config.disabledFunctionCodes : []),
       forceExceptionCode: config.faults?.forceExceptionCode,
     }
+    // The list is copied from the connections only when it is read (a push, `getStats`), not at every request.
+    Object.defineProperty(this.stats, 'clients', {
+      enumerable: true,
+      get: () => {
+        if (this.clientsStale) this.refreshClients()
+        return this.clientList
+      },
+    })
   }
 
   // ---- Point store -----------------------------------------------------------------------
@@ -147,7 +267,9 @@ export class ModbusTcpServer extends EventEmitter {
 
   /** Whether to drop the request at hand; the counter is shared by every connection. */
   shouldDropRequest(): boolean {
-    const step = nextDrop(this.dropCounter, this.config.faults?.dropOneRequestIn)
+    const every = this.config.faults?.dropOneRequestIn
+    if (every === undefined) return false
+    const step = nextDrop(this.dropCounter, every)
     this.dropCounter = step.counter
     return step.drop
   }
@@ -160,13 +282,33 @@ export class ModbusTcpServer extends EventEmitter {
     return applyWordOrderFault(functionCode, answer, this.config.faults?.swapWordOrder)
   }
 
-  /** Drop test, engine and swap for one request PDU that passed the transport's checks; null when dropped. */
-  protected answerFor(pdu: Uint8Array, dropNotice: string): Buffer | null {
+  /**
+   * Drop test, engine and swap for one request PDU, the answer PDU written into `out` from `at`; its length,
+   * or -1 when dropped.
+   */
+  protected writeAnswer(pdu: Uint8Array, dropNotice: string, out: Uint8Array, at: number): number {
     if (this.shouldDropRequest()) {
       logger.debug(dropNotice)
-      return null
+      return -1
     }
-    return this.applyWordOrderFault(pdu[0], this.buildResponsePdu(pdu))
+    const length = writeResponsePdu(pdu, this.store, this.rules, out, at)
+    swapWordPairs(pdu[0], out, at, length, this.config.faults?.swapWordOrder)
+    return length
+  }
+
+  /** A warning a client can repeat at will: the first in full, then a count per interval. */
+  protected warnRepeated(message: string, fields?: Record<string, unknown>): void {
+    let warning = this.warnings.get(message)
+    if (!warning) {
+      warning = new RepeatedWarning(message, this.limits.repeatSummaryMs)
+      this.warnings.set(message, warning)
+    }
+    warning.warn(fields)
+  }
+
+  /** Writes the counts of repeated warnings still open (at stop). */
+  protected flushWarnings(): void {
+    for (const warning of this.warnings.values()) warning.flush()
   }
 
   /** Counts an answer sent and announces the statistics. */
@@ -202,23 +344,33 @@ export class ModbusTcpServer extends EventEmitter {
   // ---- Statistics ----------------------------------------------------------------------------
 
   getStats(): SimulatorStats {
-    if (this.clientsStale) this.refreshClients()
     return { ...this.stats }
   }
 
-  /** Announces the live statistics, the client list brought up to date first. */
+  /** Announces the live statistics; the client list in them is copied when read. */
   protected emitStats(): void {
-    if (this.clientsStale) this.refreshClients()
     this.emit('stats', this.stats)
   }
 
   /** Rebuilds `clients` and `connectionCount` from the live connections, in the order they were accepted. */
   refreshClients(): void {
     const clients: SimulatorClient[] = []
-    for (const connection of this.connections) clients.push({ ...connection.client })
-    this.stats.clients = clients
+    for (const connection of this.connections) {
+      const client = { ...connection.client }
+      if (connection.client.requests > 0) {
+        client.lastRequest = connection.lastOffset >= 0 ? `function ${connection.lastFunction} at offset ${connection.lastOffset}` : `function ${connection.lastFunction}`
+      }
+      clients.push(client)
+    }
+    this.clientList = clients
     this.stats.connectionCount = clients.length
     this.clientsStale = false
+  }
+
+  /** The connections changed: the count at once, the list when next read. */
+  private connectionsChanged(): void {
+    this.stats.connectionCount = this.connections.size
+    this.clientsStale = true
   }
 
   protected markServing(): void {
@@ -238,11 +390,6 @@ export class ModbusTcpServer extends EventEmitter {
     const port = this.config.tcp.port
     return new Promise((resolve, reject) => {
       const server = net.createServer(socket => this.accept(socket))
-      server.maxConnections = MAX_TCP_CLIENTS
-      let refused = 0
-      server.on('drop', () => {
-        if (refused++ % 1000 === 0) logger.warn('Modbus TCP client refused: too many clients', { limit: MAX_TCP_CLIENTS, refused })
-      })
       this.server = server
       const onError = (error: Error) => {
         logger.error('Modbus TCP server error:', error)
@@ -258,6 +405,7 @@ export class ModbusTcpServer extends EventEmitter {
         logger.info(`Modbus TCP server started on port ${this.port}`)
         this.emitStats()
         this.startAutoModeTimer()
+        this.startIdleTimer()
         resolve()
       })
     })
@@ -265,14 +413,18 @@ export class ModbusTcpServer extends EventEmitter {
 
   stop(): Promise<void> {
     this.stopAutoModeTimer()
+    if (this.idleTimer) clearInterval(this.idleTimer)
+    this.idleTimer = null
+    this.flushWarnings()
     const server = this.server
     if (!server) return Promise.resolve()
     this.server = null
-    for (const connection of this.connections) {
-      connection.open = false
+    for (const connection of [...this.connections]) {
+      this.forget(connection)
       connection.socket.destroy()
     }
-    this.connections.clear()
+    this.turnQueue = []
+    this.turnHead = 0
     return new Promise(resolve => {
       server.close(() => {
         this.stats.isRunning = false
@@ -286,124 +438,241 @@ export class ModbusTcpServer extends EventEmitter {
 
   private accept(socket: net.Socket): void {
     socket.setNoDelay(true)
+    // A full server lets the newcomer in: the connection idle the longest makes room.
+    if (this.connections.size >= this.limits.maxClients) this.evictLongestIdle()
+    const now = Date.now()
     const connection: Connection = {
       socket,
-      client: { address: remoteAddressOf(socket), connectedAt: new Date().toISOString(), requests: 0 },
+      client: { address: remoteAddressOf(socket), connectedAt: new Date(now).toISOString(), requests: 0 },
+      lastFunction: 0,
+      lastOffset: -1,
       pending: null,
       open: true,
-      delayed: 0,
+      lastActive: now,
+      held: [],
+      heldDue: [],
+      heldHead: 0,
+      heldTimer: null,
       writeBlocked: false,
+      paused: false,
+      queued: false,
     }
     this.connections.add(connection)
-    this.refreshClients()
+    this.connectionsChanged()
     logger.info(`Modbus TCP client connected: ${connection.client.address}`)
     this.emitStats()
     socket.on('data', chunk => this.receive(connection, chunk))
     socket.on('drain', () => {
       connection.writeBlocked = false
-      this.resumeIfFree(connection)
+      this.enqueue(connection)
     })
     socket.on('error', error => {
       logger.error('Modbus TCP socket error:', error)
-      connection.open = false
-      this.connections.delete(connection)
-      this.refreshClients()
+      this.forget(connection)
     })
     socket.on('close', () => {
-      connection.open = false
-      this.connections.delete(connection)
-      this.refreshClients()
+      this.forget(connection)
       logger.info('Modbus TCP client disconnected')
       this.emitStats()
     })
   }
 
-  /** Reading stops while the client does not take its answers, or too many wait for their delay. */
-  private mustWait(connection: Connection): boolean {
-    return connection.writeBlocked || connection.delayed >= MAX_DELAYED_ANSWERS
+  /** Removes a connection and drops its held answers at once; safe to call again. */
+  private forget(connection: Connection): void {
+    connection.open = false
+    connection.pending = null
+    this.dropHeldAnswers(connection)
+    this.heldWaiters.delete(connection)
+    if (this.connections.delete(connection)) this.connectionsChanged()
   }
 
-  private resumeIfFree(connection: Connection): void {
-    if (!connection.open || this.mustWait(connection)) return
-    this.takeFrames(connection)
-    if (!this.mustWait(connection)) connection.socket.resume()
+  /**
+   * Closes the connection idle the longest, one that never sent a request first: a flood of connections that
+   * send nothing then only takes the places of its own, never those of clients that talk.
+   */
+  private evictLongestIdle(): void {
+    let oldest: Connection | null = null
+    for (const connection of this.connections) {
+      if (oldest === null) {
+        oldest = connection
+        continue
+      }
+      const silent = connection.client.requests === 0
+      const oldestSilent = oldest.client.requests === 0
+      if (silent !== oldestSilent ? silent : connection.lastActive < oldest.lastActive) oldest = connection
+    }
+    if (!oldest) return
+    this.warnRepeated('Modbus TCP client closed to admit a new one: server full', {
+      address: oldest.client.address,
+      idleMs: Date.now() - oldest.lastActive,
+      requests: oldest.client.requests,
+      limit: this.limits.maxClients,
+    })
+    this.forget(oldest)
+    oldest.socket.destroy()
+  }
+
+  private startIdleTimer(): void {
+    const limit = this.limits.idleLimitMs
+    this.idleTimer = setInterval(() => this.closeIdle(), Math.max(10, Math.min(limit / 4, 5_000)))
+    this.idleTimer.unref()
+  }
+
+  private closeIdle(): void {
+    const now = Date.now()
+    for (const connection of [...this.connections]) {
+      // A connection waiting for its delayed answers is waiting for us, not idle.
+      if (now - connection.lastActive < this.limits.idleLimitMs || connection.heldHead < connection.held.length) continue
+      this.warnRepeated('Modbus TCP client closed: idle too long', { address: connection.client.address, idleMs: now - connection.lastActive })
+      this.forget(connection)
+      connection.socket.destroy()
+    }
+  }
+
+  // ---- Turns: every connection with frames waiting gets a bounded share in turn ----------------------
+
+  private pauseReading(connection: Connection): void {
+    if (connection.paused) return
+    connection.paused = true
+    connection.socket.pause()
+  }
+
+  private resumeReading(connection: Connection): void {
+    if (!connection.paused || !connection.open) return
+    connection.paused = false
+    connection.socket.resume()
+  }
+
+  /** Puts a connection at the end of the turn queue. */
+  private enqueue(connection: Connection): void {
+    if (connection.queued || !connection.open) return
+    connection.queued = true
+    this.turnQueue.push(connection)
+    this.scheduleTurn()
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled || this.turnHead >= this.turnQueue.length) return
+    this.turnScheduled = true
+    setImmediate(this.runTurn)
+  }
+
+  /**
+   * One connection's turn per pass of the event loop, so between two turns the loop takes every reception and
+   * accept that waits: a client asking one request at a time waits for at most one turn of another's.
+   */
+  private readonly runTurn = (): void => {
+    this.turnScheduled = false
+    if (this.turnHead < this.turnQueue.length) {
+      const connection = this.turnQueue[this.turnHead]
+      this.turnHead += 1
+      if (this.turnHead === this.turnQueue.length) {
+        this.turnQueue = []
+        this.turnHead = 0
+      } else if (this.turnHead >= 1024 && 2 * this.turnHead >= this.turnQueue.length) {
+        // Connections that keep coming back would otherwise grow the queue for ever.
+        this.turnQueue = this.turnQueue.slice(this.turnHead)
+        this.turnHead = 0
+      }
+      connection.queued = false
+      if (connection.open) this.takeFrames(connection, this.limits.framesPerTurn)
+    }
+    this.scheduleTurn()
+  }
+
+  /** Reading stops while the client does not take its answers, or too many wait for their delay. */
+  private mustWait(connection: Connection): boolean {
+    if (connection.writeBlocked || connection.held.length - connection.heldHead >= this.limits.maxDelayedAnswers) return true
+    if (this.heldTotal < this.limits.maxHeldAnswers) return false
+    this.heldWaiters.add(connection)
+    return true
   }
 
   /** Stream reassembly by the MBAP length; split and coalesced frames alike. */
   private receive(connection: Connection, chunk: Buffer): void {
+    connection.lastActive = Date.now()
     connection.pending = connection.pending ? Buffer.concat([connection.pending, chunk]) : chunk
-    this.takeFrames(connection)
+    // A connection waiting for its turn keeps its place. Others are served at once: a whole turn when nobody
+    // waits, else one frame, the share of a client that asks one request at a time, the rest in their turn.
+    if (!connection.queued) this.takeFrames(connection, this.turnHead < this.turnQueue.length ? 1 : this.limits.framesPerTurn)
   }
 
-  private takeFrames(connection: Connection): void {
+  /**
+   * Serves up to one turn of frames. With more waiting, reading pauses and the connection queues for its next
+   * turn, so one client pipelining thousands of requests cannot hold up the others, nor new connections.
+   */
+  private takeFrames(connection: Connection, budget: number): void {
     const bytes = connection.pending
-    if (!bytes) return
+    if (!bytes) return this.resumeReading(connection)
     connection.pending = null
+    const socket = connection.socket
     let at = 0
+    let served = 0
     while (bytes.length - at >= 6 && connection.open) {
-      // Frames already received wait with the socket paused; at most one reception is held so.
-      if (this.mustWait(connection)) {
-        connection.pending = bytes.subarray(at)
-        return
-      }
       const length = 6 + ((bytes[at + 4] << 8) | bytes[at + 5])
       if (bytes.length - at < length) break
-      this.handleModbusRequest(connection, bytes.subarray(at, at + length))
+      if (served === budget || this.mustWait(connection)) {
+        connection.pending = bytes.subarray(at)
+        this.pauseReading(connection)
+        // Blocked writes come back through the drain, held answers through their release.
+        if (served === budget && !this.mustWait(connection)) this.enqueue(connection)
+        if (served > 1) socket.uncork()
+        return
+      }
+      // Answers of one turn leave in one write.
+      if (served === 1) socket.cork()
+      this.handleModbusRequest(connection, at === 0 && length === bytes.length ? bytes : bytes.subarray(at, at + length))
       at += length
+      served += 1
     }
+    if (served > 1) socket.uncork()
+    if (!connection.open) return
     const rest = bytes.length - at
     // Only a malformed length field lets the rest grow this far: drop it rather than wait on it.
-    if (rest > 0 && rest <= MAX_RECEIVE_BUFFER && connection.open) connection.pending = Buffer.from(bytes.subarray(at))
+    if (rest > 0 && rest <= MAX_RECEIVE_BUFFER) connection.pending = Buffer.from(bytes.subarray(at))
+    this.resumeReading(connection)
   }
 
   /** One MBAP frame in, at most one MBAP frame out. */
   handleModbusRequest(connection: Connection, frame: Buffer): void {
     this.stats.requestsIn += 1
     this.stats.bytesIn += frame.length
-    if (frame.length >= MIN_REQUEST_FRAME) {
-      connection.client.requests += 1
-      connection.client.lastRequest = frame.length >= 10 ? `function ${frame[7]} at offset ${(frame[8] << 8) | frame[9]}` : `function ${frame[7]}`
-      // Rebuilt when next seen: copying every client at every request would cost more than the request.
-      this.clientsStale = true
-    } else {
-      logger.warn('Received invalid Modbus frame (too short)', { bytes: frame.length })
+    if (frame.length < MIN_REQUEST_FRAME) {
+      this.warnRepeated('Received invalid Modbus frame (too short)', { bytes: frame.length })
       return
     }
+    connection.client.requests += 1
+    connection.lastFunction = frame[7]
+    connection.lastOffset = frame.length >= 10 ? (frame[8] << 8) | frame[9] : -1
+    this.clientsStale = true
     try {
-      const transactionId = (frame[0] << 8) | frame[1]
       const unit = frame[6]
       const pdu = frame.subarray(7)
-      logger.debug('Modbus TCP request', { transactionId, unit, functionCode: pdu[0] })
+      logger.debug('Modbus TCP request', { transactionId: (frame[0] << 8) | frame[1], unit, functionCode: pdu[0] })
       if (unit !== this.config.serverAddress) {
         logger.debug('Ignoring Modbus TCP request for another unit', { unit, serverAddress: this.config.serverAddress })
         return
       }
-      const answer = this.answerFor(pdu, 'Fault: dropping request without answering')
-      if (answer === null) return
-      const out = Buffer.allocUnsafe(7 + answer.length)
-      out[0] = frame[0]
-      out[1] = frame[1]
-      out[2] = 0
-      out[3] = 0
-      out.writeUInt16BE(1 + answer.length, 4)
-      out[6] = unit
-      answer.copy(out, 7)
-      const delay = this.responseDelayMs
-      if (delay > 0) {
-        connection.delayed += 1
-        if (this.mustWait(connection)) connection.socket.pause()
-        setTimeout(() => {
-          connection.delayed -= 1
-          try {
-            if (connection.open) this.send(connection, out)
-            this.resumeIfFree(connection)
-          } catch (error) {
-            logger.error('Error handling Modbus request:', error instanceof Error ? error : { error: String(error) })
-          }
-        }, delay)
-        return
+      if (ANSWER_SLAB - this.slabAt < MAX_ANSWER_FRAME) {
+        this.slab = Buffer.allocUnsafe(ANSWER_SLAB)
+        this.slabAt = 0
       }
-      this.send(connection, out)
+      const slab = this.slab
+      const at = this.slabAt
+      const length = this.writeAnswer(pdu, 'Fault: dropping request without answering', slab, at + 7)
+      if (length < 0) return
+      slab[at] = frame[0]
+      slab[at + 1] = frame[1]
+      slab[at + 2] = 0
+      slab[at + 3] = 0
+      slab[at + 4] = (length + 1) >>> 8
+      slab[at + 5] = (length + 1) & 0xff
+      slab[at + 6] = unit
+      const out = slab.subarray(at, at + 7 + length)
+      this.slabAt = at + 7 + length
+      const delay = this.responseDelayMs
+      if (delay > 0) this.holdAnswer(connection, out, delay)
+      else this.send(connection, out)
     } catch (error) {
       logger.error('Error handling Modbus request:', error instanceof Error ? error : { error: String(error) })
     }
@@ -415,8 +684,68 @@ export class ModbusTcpServer extends EventEmitter {
     // A client that stops reading its answers stops being read: the kernel's buffers push back on it.
     if (!socket.write(frame) && !connection.writeBlocked) {
       connection.writeBlocked = true
-      socket.pause()
+      this.pauseReading(connection)
     }
     this.countAnswer(frame.length, frame[7])
+  }
+
+  // ---- Answers held by the delay fault: in order per connection, dropped with their connection ---------
+
+  private holdAnswer(connection: Connection, frame: Buffer, delay: number): void {
+    connection.held.push(frame)
+    connection.heldDue.push(Date.now() + delay)
+    this.heldTotal += 1
+    if (!connection.heldTimer) this.armHeldTimer(connection, delay)
+  }
+
+  private armHeldTimer(connection: Connection, wait: number): void {
+    connection.heldTimer = setTimeout(() => this.releaseHeldAnswers(connection), Math.max(0, wait))
+  }
+
+  /** Sends every held answer now due, in order, and waits for the next. */
+  private releaseHeldAnswers(connection: Connection): void {
+    connection.heldTimer = null
+    const now = Date.now()
+    let released = 0
+    try {
+      while (connection.heldHead < connection.held.length && connection.heldDue[connection.heldHead] <= now && connection.open) {
+        const frame = connection.held[connection.heldHead]
+        connection.heldHead += 1
+        released += 1
+        this.send(connection, frame)
+      }
+    } catch (error) {
+      logger.error('Error handling Modbus request:', error instanceof Error ? error : { error: String(error) })
+    }
+    this.heldTotal -= released
+    if (connection.heldHead >= connection.held.length) {
+      connection.held = []
+      connection.heldDue = []
+      connection.heldHead = 0
+    } else if (connection.open) {
+      this.armHeldTimer(connection, connection.heldDue[connection.heldHead] - now)
+    }
+    if (released > 0) this.heldReleased(connection)
+  }
+
+  private dropHeldAnswers(connection: Connection): void {
+    if (connection.heldTimer) clearTimeout(connection.heldTimer)
+    connection.heldTimer = null
+    const dropped = connection.held.length - connection.heldHead
+    connection.held = []
+    connection.heldDue = []
+    connection.heldHead = 0
+    if (dropped === 0) return
+    this.heldTotal -= dropped
+    this.heldReleased(null)
+  }
+
+  /** Room for held answers again: the connection itself and those paused by the shared bound get their turn. */
+  private heldReleased(connection: Connection | null): void {
+    if (connection?.open) this.enqueue(connection)
+    if (this.heldWaiters.size === 0 || this.heldTotal >= this.limits.maxHeldAnswers) return
+    const waiters = [...this.heldWaiters]
+    this.heldWaiters.clear()
+    for (const waiter of waiters) this.enqueue(waiter)
   }
 }

@@ -48,14 +48,26 @@ export interface LoadResult {
   seconds: number
   perSecond: number
   p50us: number
+  p95us: number
   p99us: number
   failures: number
   unconnected: number
 }
 
-/** Runs the C client: `connections` connections reading `quantity` holding registers from 0, for `ms` or `count` each. */
-export async function runLibmodbusLoad(tools: LibmodbusTools, port: number, connections: number, quantity: number, ms: number, count?: number): Promise<LoadResult> {
-  const args = ['127.0.0.1', String(port), String(connections), String(quantity), String(ms), ...(count ? [String(count)] : [])]
+/**
+ * Runs the C client: `connections` connections reading `quantity` holding registers (function 3) or coils
+ * (function 1) from 0, for `ms` or `count` each.
+ */
+export async function runLibmodbusLoad(
+  tools: LibmodbusTools,
+  port: number,
+  connections: number,
+  quantity: number,
+  ms: number,
+  count?: number,
+  functionCode: 1 | 3 = 3,
+): Promise<LoadResult> {
+  const args = ['127.0.0.1', String(port), String(connections), String(quantity), String(ms), String(count ?? 0), String(functionCode)]
   return new Promise((resolve, reject) => {
     execFile(tools.client, args, { timeout: ms + 60_000 }, (error, stdout, stderr) => {
       const line = stdout.trim().split('\n').at(-1) ?? ''

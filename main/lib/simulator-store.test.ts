@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { convertTo32BitValue, encode32BitValue } from '../../renderer/dataTypeUtils.js'
 import type { SimulatorData, SimulatorFunctionData } from '../bridge-types.js'
+import { showHex } from '../test-support/raw-peer.js'
 import { float32Text, parseValue, PointStore, valueFromWords, wordsFor, MAX_AUTO_CREATED_ROWS } from './simulator-store.js'
 
 const point = (offset: number, dataType: string, value: string, extra: Partial<SimulatorData> = {}): SimulatorData => ({
@@ -238,5 +239,79 @@ describe('writes', () => {
     store.updateCoilData(1, true)
     store.updateData(tables({ readCoils: [point(2, 'boolean', '1')] }))
     expect(store.getCoilData(1, 2)).toEqual([false, true])
+  })
+})
+
+describe('reads answered from the dense tables follow every change', () => {
+  /** The read rules taken point by point from the table, the first point in table order winning. */
+  function reference(points: SimulatorData[], address: number, bits: boolean): number {
+    const here = points.find(p => p.offset === address)
+    if (here) {
+      if (bits) return parseValue(here.value, here.dataType) !== 0 ? 1 : 0
+      return THIRTY_TWO_BIT.includes(here.dataType) ? wordsFor(here)[0] : parseValue(here.value, here.dataType) & 0xffff
+    }
+    const owner = points.find(p => p.offset === address - 1 && THIRTY_TWO_BIT.includes(p.dataType))
+    return owner && !bits ? wordsFor(owner)[1] : 0
+  }
+
+  const types = fc.constantFrom('uint16', 'int16', 'boolean', ...THIRTY_TWO_BIT)
+  const aPoint = fc.record({ offset: fc.integer({ min: 0, max: 12 }), dataType: types, value: fc.oneof(fc.integer({ min: -70000, max: 70000 }).map(String), fc.constant('123.456'), fc.constant('x')) })
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('registers' as const), start: fc.integer({ min: 0, max: 12 }), words: fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 1, maxLength: 4 }) }),
+    fc.record({ kind: fc.constant('coil' as const), address: fc.integer({ min: 0, max: 12 }), on: fc.boolean() }),
+    fc.record({ kind: fc.constant('replace' as const), holding: fc.array(aPoint, { maxLength: 8 }), coils: fc.array(aPoint, { maxLength: 8 }) }),
+    fc.record({ kind: fc.constant('in place' as const), at: fc.nat(), value: fc.integer({ min: -70000, max: 70000 }).map(String) }),
+  )
+  const asPoints = (list: { offset: number; dataType: string; value: string }[]) => list.map((p, i) => point(p.offset, p.dataType, p.value, { id: `q${i}` }))
+
+  test('register and bit reads, definedness after writes, replacements and values changed in place', () => {
+    fc.assert(
+      fc.property(fc.array(aPoint, { maxLength: 8 }), fc.array(aPoint, { maxLength: 8 }), fc.array(step, { maxLength: 12 }), (holding, coils, steps) => {
+        const { store } = storeWith({ readHoldingRegisters: asPoints(holding), readCoils: asPoints(coils) })
+        const check = () => {
+          const words = Buffer.alloc(2 * 16)
+          store.writeWords('readHoldingRegisters', 0, 16, words, 0)
+          const bitBytes = Buffer.alloc(2)
+          store.packBits('readCoils', 0, 16, bitBytes, 0)
+          for (let address = 0; address < 16; address++) {
+            const registers = store.data.readHoldingRegisters
+            const coilPoints = store.data.readCoils
+            expect(words.readUInt16BE(2 * address)).toBe(reference(registers, address, false))
+            expect((bitBytes[address >> 3] >> (address & 7)) & 1).toBe(reference(coilPoints, address, true))
+            const defined = (list: SimulatorData[]) => list.some(p => p.offset === address || (p.offset === address - 1 && THIRTY_TWO_BIT.includes(p.dataType)))
+            expect(store.windowIsDefined('readHoldingRegisters', address, 1)).toBe(defined(registers))
+            expect(store.windowIsDefined('readCoils', address, 1)).toBe(defined(coilPoints))
+          }
+          // Windows that begin inside a byte, and bytes beyond the window that must stay clear.
+          for (const [start, quantity] of [[1, 1], [3, 9], [5, 11], [7, 8], [9, 3], [2, 14]]) {
+            const packed = Buffer.alloc(3, 0xff)
+            store.packBits('readCoils', start, quantity, packed, 1)
+            const expected = Buffer.alloc(3)
+            expected[0] = 0xff
+            for (let i = 0; i < quantity; i++) expected[1 + (i >> 3)] |= reference(store.data.readCoils, start + i, true) << (i & 7)
+            if (quantity <= 8) expected[2] = 0xff
+            expect(showHex(packed)).toBe(showHex(expected))
+            const shifted = Buffer.alloc(2 * quantity)
+            store.writeWords('readHoldingRegisters', start, quantity, shifted, 0)
+            expect(shifted.toString('hex')).toBe(words.subarray(2 * start, 2 * (start + quantity)).toString('hex'))
+          }
+        }
+        check()
+        for (const s of steps) {
+          if (s.kind === 'registers') store.applyRegisterWrite(s.start, s.words)
+          else if (s.kind === 'coil') store.updateCoilData(s.address, s.on)
+          else if (s.kind === 'replace') store.updateData(tables({ readHoldingRegisters: asPoints(s.holding), readCoils: asPoints(s.coils) }))
+          else {
+            // Auto mode changes values in place, then announces.
+            const all = [...store.data.readHoldingRegisters, ...store.data.readCoils]
+            if (all.length === 0) continue
+            all[s.at % all.length].value = s.value
+            store.announce()
+          }
+          check()
+        }
+      }),
+      { numRuns: 300 },
+    )
   })
 })

@@ -58,26 +58,109 @@ class Slot {
   }
 }
 
-/** First point by offset of one table (table order wins every tie); rebuilt when the table is replaced. */
+/** Addresses a table can serve: 0 to 65535. */
+const ADDRESSES = 65536
+
+const isAddress = (address: number): boolean => Number.isInteger(address) && address >= 0 && address < ADDRESSES
+
+/**
+ * First point by offset of one table (table order wins every tie), and beside it the dense form that
+ * reads are answered from: the word (or bit) served at every address and whether the address is defined.
+ * Rebuilt when the table is replaced; every write and edit brings the dense form up to date at once.
+ */
 class TableIndex {
   readonly first = new Map<number, Slot>()
   readonly first32 = new Map<number, Slot>()
+  /** The word served at each address (0 or 1 in a bit table). */
+  readonly served = new Uint16Array(ADDRESSES)
+  /** 1 where a point lies at the address or a 32-bit point at the address before. */
+  readonly defined = new Uint8Array(ADDRESSES)
+  /**
+   * The wire form: in a register table every word big-endian, in a bit table every bit packed least
+   * significant first (one spare byte, so a window shifted by a few bits reads its last byte in bounds).
+   */
+  readonly wire: Uint8Array
+  private stale = false
 
-  constructor(points: readonly SimulatorData[]) {
-    for (const point of points) this.add(point)
+  constructor(
+    points: readonly SimulatorData[],
+    private readonly bits: boolean,
+  ) {
+    this.wire = new Uint8Array(bits ? ADDRESSES / 8 + 1 : 2 * ADDRESSES)
+    for (const point of points) this.place(point)
+    this.rebuild()
   }
 
+  /** Values were changed in place (auto mode): the dense form is rebuilt before the next read. */
+  markStale(): void {
+    this.stale = true
+  }
+
+  /** Brings the dense form up to date if values changed in place since. */
+  fresh(): this {
+    if (this.stale) this.rebuild()
+    return this
+  }
+
+  private rebuild(): void {
+    this.stale = false
+    this.served.fill(0)
+    this.defined.fill(0)
+    this.wire.fill(0)
+    for (const offset of this.first.keys()) this.sync(offset)
+    for (const offset of this.first32.keys()) this.sync(offset + 1)
+  }
+
+  /** Recomputes what one address serves from the points (after a write or a new point there). */
+  sync(address: number): void {
+    if (!isAddress(address)) return
+    const slot = this.first.get(address)
+    const owner = slot === undefined ? this.first32.get(address - 1) : undefined
+    this.defined[address] = slot !== undefined || owner !== undefined ? 1 : 0
+    let word = 0
+    if (slot !== undefined) {
+      const words = slot.current()
+      word = this.bits ? (words.raw !== 0 ? 1 : 0) : words.wide ? words.first : words.raw & 0xffff
+    } else if (owner !== undefined && !this.bits) {
+      word = owner.current().second
+    }
+    this.served[address] = word
+    if (this.bits) {
+      const mask = 1 << (address & 7)
+      if (word) this.wire[address >>> 3] |= mask
+      else this.wire[address >>> 3] &= ~mask
+    } else {
+      this.wire[2 * address] = word >>> 8
+      this.wire[2 * address + 1] = word & 0xff
+    }
+  }
+
+  /** The addresses a point's value decides. */
+  syncPoint(point: SimulatorData): void {
+    this.sync(point.offset)
+    this.sync(point.offset + 1)
+  }
+
+  /** A point appended to the table. */
   add(point: SimulatorData): void {
-    if (point === null || typeof point !== 'object') return
+    if (this.place(point)) this.syncPoint(point)
+  }
+
+  /** Indexes a point; true when it is the first at its offset or the first 32-bit one there. */
+  private place(point: SimulatorData): boolean {
+    if (point === null || typeof point !== 'object') return false
     const offset = point.offset
     const firstHere = !this.first.has(offset)
     const wide = is32BitDataType(point.dataType)
-    if (!firstHere && !(wide && !this.first32.has(offset))) return
+    if (!firstHere && !(wide && !this.first32.has(offset))) return false
     const slot = new Slot(point)
     if (firstHere) this.first.set(offset, slot)
     if (wide && !this.first32.has(offset)) this.first32.set(offset, slot)
+    return true
   }
 }
+
+const isBitTable = (key: SimulatorTableKey): boolean => key === 'readCoils' || key === 'readDiscreteInputs'
 
 export class PointStore {
   private tables: SimulatorFunctionData
@@ -105,8 +188,9 @@ export class PointStore {
     this.indexes.clear()
   }
 
-  /** Announces the tables as they are now (auto mode after a tick). */
+  /** Announces the tables as they are now, after their values were changed in place (auto mode after a tick). */
   announce(): void {
+    for (const index of this.indexes.values()) index.markStale()
     this.changed(this.tables)
   }
 
@@ -118,62 +202,53 @@ export class PointStore {
   private index(key: SimulatorTableKey): TableIndex {
     let index = this.indexes.get(key)
     if (!index) {
-      index = new TableIndex(this.points(key))
+      index = new TableIndex(this.points(key), isBitTable(key))
       this.indexes.set(key, index)
     }
-    return index
+    return index.fresh()
   }
 
   /** Every address of the window has a point at it, or a 32-bit point at the address before. */
   windowIsDefined(key: SimulatorTableKey, start: number, quantity: number): boolean {
-    const { first, first32 } = this.index(key)
+    if (start < 0 || start + quantity > ADDRESSES) return false
+    const defined = this.index(key).defined
     for (let address = start; address < start + quantity; address++) {
-      if (!first.has(address) && !first32.has(address - 1)) return false
+      if (defined[address] === 0) return false
     }
     return true
   }
 
   /** One bit: on when the raw number of the first point at the address is not 0. */
   bitAt(key: SimulatorTableKey, address: number): boolean {
-    return this.bitOf(this.index(key), address)
+    return isAddress(address) && this.index(key).served[address] !== 0
   }
 
   /** The word served at an address; it never depends on the window that covers it. */
   registerAt(key: SimulatorTableKey, address: number): number {
-    return this.wordOf(this.index(key), address)
+    return isAddress(address) ? this.index(key).served[address] : 0
   }
 
-  private bitOf(index: TableIndex, address: number): boolean {
-    const slot = index.first.get(address)
-    return slot !== undefined && slot.current().raw !== 0
-  }
-
-  private wordOf(index: TableIndex, address: number): number {
-    const slot = index.first.get(address)
-    if (slot !== undefined) {
-      const words = slot.current()
-      return words.wide ? words.first : words.raw & 0xffff
-    }
-    const owner = index.first32.get(address - 1)
-    return owner !== undefined ? owner.current().second : 0
-  }
-
-  /** The bits of a window packed into `out` from `at`, least significant first (the wire form of functions 1 and 2). */
+  /**
+   * The bits of a window packed into `out` from `at`, least significant first (the wire form of functions 1
+   * and 2); the high bits of the last byte beyond the window are 0. The window lies within the address space.
+   */
   packBits(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
-    const index = this.index(key)
-    for (let i = 0; i < quantity; i++) {
-      if (this.bitOf(index, start + i)) out[at + (i >>> 3)] |= 1 << (i & 7)
+    const packed = this.index(key).wire
+    const count = (quantity + 7) >>> 3
+    const from = start >>> 3
+    const shift = start & 7
+    if (shift === 0) {
+      out.set(packed.subarray(from, from + count), at)
+    } else {
+      for (let i = 0; i < count; i++) out[at + i] = ((packed[from + i] >>> shift) | (packed[from + i + 1] << (8 - shift))) & 0xff
     }
+    const rest = quantity & 7
+    if (rest !== 0) out[at + count - 1] &= (1 << rest) - 1
   }
 
-  /** The words of a window written big-endian into `out` from `at` (the wire form of functions 3 and 4). */
+  /** The words of a window written big-endian into `out` from `at` (the wire form of functions 3 and 4). The window lies within the address space. */
   writeWords(key: SimulatorTableKey, start: number, quantity: number, out: Uint8Array, at: number): void {
-    const index = this.index(key)
-    for (let i = 0; i < quantity; i++) {
-      const word = this.wordOf(index, start + i)
-      out[at + 2 * i] = word >>> 8
-      out[at + 2 * i + 1] = word & 0xff
-    }
+    out.set(this.index(key).wire.subarray(2 * start, 2 * (start + quantity)), at)
   }
 
   getCoilData(start: number, quantity: number): boolean[] {
@@ -220,9 +295,11 @@ export class PointStore {
   /** Sets the first coil at the address, or appends a new one; announces. */
   updateCoilData(address: number, on: boolean): void {
     const value = on ? '1' : '0'
-    const point = this.index('readCoils').first.get(address)?.point
+    const index = this.index('readCoils')
+    const point = index.first.get(address)?.point
     if (point !== undefined) {
       point.value = value
+      index.syncPoint(point)
       this.log.debug(`Updated coil at address ${address}: ${value}`)
     } else {
       this.append('readCoils', { id: `coil_${address}`, label: `Coil ${address}`, offset: address, dataType: 'uint16', value })
@@ -233,9 +310,11 @@ export class PointStore {
 
   /** Sets the first holding point at the address from one word, or appends a new uint16 point; announces. */
   updateRegisterData(address: number, word: number): void {
-    const point = this.index('readHoldingRegisters').first.get(address)?.point
+    const index = this.index('readHoldingRegisters')
+    const point = index.first.get(address)?.point
     if (point !== undefined) {
       point.value = String(point.dataType === 'int16' && word > 32767 ? word - 65536 : word)
+      index.syncPoint(point)
       this.log.debug(`Updated register at address ${address}: ${point.value}`)
     } else {
       const value = String(word)
@@ -272,6 +351,7 @@ export class PointStore {
         consumed[at + 1 - start] = 1
       }
       owner.value = valueTextFromWords(owner.dataType, first, second)
+      index.syncPoint(owner)
       this.log.debug(`Updated 32-bit register at address ${at}: ${owner.value}`)
     }
     let announced = false

@@ -1,7 +1,8 @@
 /* A Modbus TCP load client on libmodbus: N connections, each in its own thread, read the same holding
  * registers back to back for a time or a count. Prints one JSON line with the totals and latencies.
- * usage: bench-client <host> <port> <connections> <quantity> <milliseconds> [requests-per-connection]
- * With a request count the time is only a limit. */
+ * usage: bench-client <host> <port> <connections> <quantity> <milliseconds> [requests-per-connection] [function]
+ * With a request count (0: none) the time is only a limit. The function is 3 (holding registers, the default)
+ * or 1 (coils). */
 #include <errno.h>
 #include <modbus.h>
 #include <pthread.h>
@@ -14,6 +15,7 @@ struct worker {
   const char *host;
   int port;
   int quantity;
+  int function;
   double limit_s;
   long count;
   long done;
@@ -36,6 +38,7 @@ static pthread_barrier_t ready;
 static void *run(void *arg) {
   struct worker *w = arg;
   uint16_t regs[MODBUS_MAX_READ_REGISTERS];
+  uint8_t bits[MODBUS_MAX_READ_BITS];
   modbus_t *ctx = modbus_new_tcp(w->host, w->port);
   modbus_set_response_timeout(ctx, 5, 0);
   w->connected = ctx != NULL && modbus_connect(ctx) == 0;
@@ -50,7 +53,7 @@ static void *run(void *arg) {
     if (w->count > 0 && w->done >= w->count) break;
     double t0 = now_s();
     if (t0 - start >= w->limit_s) break;
-    int rc = modbus_read_registers(ctx, 0, w->quantity, regs);
+    int rc = w->function == 1 ? modbus_read_bits(ctx, 0, w->quantity, bits) : modbus_read_registers(ctx, 0, w->quantity, regs);
     double t1 = now_s();
     if (rc != w->quantity) {
       w->failures++;
@@ -72,13 +75,14 @@ static int by_value(const void *a, const void *b) {
 
 int main(int argc, char **argv) {
   if (argc < 6) {
-    fprintf(stderr, "usage: %s host port connections quantity milliseconds [requests-per-connection]\n", argv[0]);
+    fprintf(stderr, "usage: %s host port connections quantity milliseconds [requests-per-connection] [function]\n", argv[0]);
     return 2;
   }
   int connections = atoi(argv[3]);
   int quantity = atoi(argv[4]);
   double limit_s = atof(argv[5]) / 1000.0;
   long count = argc > 6 ? atol(argv[6]) : 0;
+  int function = argc > 7 ? atoi(argv[7]) : 3;
   struct worker *workers = calloc(connections, sizeof *workers);
   long capacity = count > 0 ? count : 200000;
   pthread_barrier_init(&ready, NULL, connections + 1);
@@ -87,6 +91,7 @@ int main(int argc, char **argv) {
     w->host = argv[1];
     w->port = atoi(argv[2]);
     w->quantity = quantity;
+    w->function = function;
     w->limit_s = limit_s;
     w->count = count;
     w->capacity = capacity;
@@ -111,8 +116,8 @@ int main(int argc, char **argv) {
     at += workers[i].samples;
   }
   qsort(all, samples, sizeof(double), by_value);
-  double p50 = samples ? all[samples / 2] : 0, p99 = samples ? all[(long)(samples * 0.99)] : 0;
-  printf("{\"requests\":%ld,\"seconds\":%.3f,\"perSecond\":%.0f,\"p50us\":%.1f,\"p99us\":%.1f,\"failures\":%ld,\"unconnected\":%ld}\n",
-         done, seconds, done / seconds, p50, p99, failures, unconnected);
+  double p50 = samples ? all[samples / 2] : 0, p95 = samples ? all[(long)(samples * 0.95)] : 0, p99 = samples ? all[(long)(samples * 0.99)] : 0;
+  printf("{\"requests\":%ld,\"seconds\":%.3f,\"perSecond\":%.0f,\"p50us\":%.1f,\"p95us\":%.1f,\"p99us\":%.1f,\"failures\":%ld,\"unconnected\":%ld}\n",
+         done, seconds, done / seconds, p50, p95, p99, failures, unconnected);
   return unconnected > 0 || failures > 0 ? 1 : 0;
 }

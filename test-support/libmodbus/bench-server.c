@@ -1,4 +1,5 @@
-/* A Modbus TCP server on libmodbus for benchmarks: 500 holding registers, any number of clients
+/* A Modbus TCP server on libmodbus for benchmarks: 2000 coils (every third on) and 500 holding
+ * registers (each holding its address), any number of clients
  * served one request at a time through select(), on 127.0.0.1. Prints {"ready":true,"port":N}.
  * usage: bench-server [port]   (0 or nothing: a free port) */
 #include <arpa/inet.h>
@@ -14,7 +15,8 @@
 int main(int argc, char **argv) {
   int port = argc > 1 ? atoi(argv[1]) : 0;
   modbus_t *ctx = modbus_new_tcp("127.0.0.1", port);
-  modbus_mapping_t *map = modbus_mapping_new(0, 0, 500, 0);
+  modbus_mapping_t *map = modbus_mapping_new(2000, 0, 500, 0);
+  for (int i = 0; i < 2000; i++) map->tab_bits[i] = i % 3 == 0;
   for (int i = 0; i < 500; i++) map->tab_registers[i] = (uint16_t)i;
   int server = modbus_tcp_listen(ctx, 128);
   if (server == -1) {
