@@ -4,6 +4,7 @@
 import { MAX_READ_BITS, MAX_READ_REGISTERS, MAX_WRITE_REGISTERS } from '@quorlan/quorlan-modbus-stack'
 import type { SimulatorFaults, SimulatorTableKey } from '../bridge-types.js'
 import type { PointStore } from './simulator-store.js'
+import { MAX_FORCED_EXCEPTION_CODE, MIN_FORCED_EXCEPTION_CODE } from './simulator-server-rules.js'
 
 /** Most coils one function 15 write may carry. */
 export const MAX_WRITE_COILS = 1968
@@ -11,10 +12,6 @@ export const MAX_WRITE_COILS = 1968
 export const EXCEPTION_ILLEGAL_FUNCTION = 0x01
 export const EXCEPTION_ILLEGAL_DATA_ADDRESS = 0x02
 export const EXCEPTION_ILLEGAL_DATA_VALUE = 0x03
-
-/** Exception codes a forced exception may answer. */
-export const MIN_FORCED_EXCEPTION = 0x01
-export const MAX_FORCED_EXCEPTION = 0x0b
 
 /** What the engine reads of the server's configuration, fixed from its start. */
 export interface EngineRules {
@@ -141,7 +138,7 @@ export function writeResponsePdu(pdu: Uint8Array, store: PointStore, rules: Engi
   if (pdu.length === 0) return writeException(out, at, 0, EXCEPTION_ILLEGAL_FUNCTION)
   const fc = pdu[0]
   const forced = rules.forceExceptionCode
-  if (forced !== undefined && forced >= MIN_FORCED_EXCEPTION && forced <= MAX_FORCED_EXCEPTION) return writeException(out, at, fc, forced)
+  if (forced !== undefined && forced >= MIN_FORCED_EXCEPTION_CODE && forced <= MAX_FORCED_EXCEPTION_CODE) return writeException(out, at, fc, forced)
   if (rules.disabledFunctionCodes.has(fc)) return writeException(out, at, fc, EXCEPTION_ILLEGAL_FUNCTION)
   if (rules.readOnly && WRITE_CODES.has(fc)) return writeException(out, at, fc, EXCEPTION_ILLEGAL_FUNCTION)
   switch (fc) {

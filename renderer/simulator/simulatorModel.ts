@@ -31,8 +31,7 @@ export const FORCED_EXCEPTION_NAMES: Readonly<Record<number, string>> = {
   6: 'Server device busy',
 }
 
-export const MAX_RESPONSE_DELAY_MS = 30000
-export const MAX_DROP_ONE_IN = 1000
+export { MAX_RESPONSE_DELAY_MS, MAX_DROP_ONE_REQUEST_IN as MAX_DROP_ONE_IN } from '../../main/lib/simulator-server-rules.js'
 
 export function defaultSettings(): SimulatorSettingsForm {
   return {
