@@ -38,9 +38,10 @@ export const DISCOVERY_FUNCTIONS: ReadonlyArray<{ flag: keyof DiscoveryFunctionF
 ]
 
 /**
- * Most initial probes one scan may plan. Every scan the Discover area can build stays far below it
- * (254 hosts x 247 addresses x 4 functions is about 251000); a page sending lists of thousands of
- * line settings must not make the back end plan millions of probes before the first byte goes out.
+ * Most initial probes one scan may plan: a port range or lists of thousands of line settings must not
+ * make the back end plan millions of probes before the first byte goes out. The Discover area refuses
+ * a port range past it before it starts; without one its scans stay far below it (254 hosts x 247
+ * addresses x 4 functions is about 251000).
  */
 export const MAX_DISCOVERY_COMBINATIONS = 1_000_000
 
@@ -157,7 +158,7 @@ export function validateDiscoveryConfiguration(config: unknown): ValidationAnswe
   if (total > MAX_DISCOVERY_COMBINATIONS) {
     return {
       valid: false,
-      error: `The scan would make ${total} initial requests; at most ${MAX_DISCOVERY_COMBINATIONS} are allowed. Narrow the address range or the line settings.`,
+      error: `The scan would make ${total} initial requests; at most ${MAX_DISCOVERY_COMBINATIONS} are allowed. Narrow the address range, the port range or the line settings.`,
     }
   }
   return { valid: true }

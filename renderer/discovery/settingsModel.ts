@@ -18,6 +18,8 @@ export const MAX_OFFSET = 65535
 export const MAX_SERVER_ADDRESS = 247
 export const TIMEOUT_MIN_SECONDS = 0.1
 export const TIMEOUT_MAX_SECONDS = 60
+/** Most first-sweep requests the back end accepts for one scan (connections x addresses x functions). */
+export const MAX_SCAN_REQUESTS = 1_000_000
 
 export interface ScanTcpSettings {
   ipStart: string
@@ -296,7 +298,7 @@ const wholeIn = (value: unknown, low: number, high: number) => {
   return value !== null && value !== '' && isWhole(n) && n >= low && n <= high
 }
 
-function tcpErrors(tcp: ScanTcpSettings): StepErrors {
+function tcpErrors(tcp: ScanTcpSettings, common: ScanCommonSettings): StepErrors {
   const errors: StepErrors = {}
   const start = parseIPv4(tcp.ipStart)
   if (!tcp.ipStart || String(tcp.ipStart).trim() === '') errors.ipStart = 'Enter the address to start scanning from'
@@ -312,6 +314,11 @@ function tcpErrors(tcp: ScanTcpSettings): StepErrors {
   if (tcp.portEnd !== undefined) {
     if (!wholeIn(tcp.portEnd, 1, 65535)) errors.portEnd = 'Port must be 1–65535'
     else if (Number(tcp.portEnd) < Number(tcp.portStart)) errors.portEnd = 'End port must not be lower than the start port'
+  }
+  // Only a port range can take a scan past what the back end plans; the message sits where it grows.
+  const requests = tcpConnectionCount(tcp) * addressCount(common) * functionCount(common)
+  if (errors.portEnd === undefined && requests > MAX_SCAN_REQUESTS) {
+    errors.portEnd = `This port range makes ${groupDigits(requests)} first requests with these addresses and functions; at most ${groupDigits(MAX_SCAN_REQUESTS)} are allowed — narrow the ports, the server addresses or the function codes`
   }
   return errors
 }
@@ -339,7 +346,7 @@ export function offsetMessage(common: ScanCommonSettings): { key: 'offsetStart' 
 /** Field key → message for one step; an empty record is a valid step. */
 export function stepErrors(settings: ScanSettings, step: StepNumber): StepErrors {
   const common = settings.common
-  if (step === 1) return settings.protocol === 'rtu' ? rtuErrors(settings.rtu) : tcpErrors(settings.tcp)
+  if (step === 1) return settings.protocol === 'rtu' ? rtuErrors(settings.rtu) : tcpErrors(settings.tcp, common)
   const errors: StepErrors = {}
   if (step === 2) {
     if (!wholeIn(common.serverAddressStart, 1, MAX_SERVER_ADDRESS))
