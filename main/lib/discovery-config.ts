@@ -9,6 +9,7 @@ import type {
   SerializableDiscoveryResult,
 } from '../bridge-types.js'
 import { logger } from '../logger.js'
+import { MAX_DISCOVERY_COMBINATIONS } from './discovery-limits.js'
 import { generateIpRange, isIPv4Address } from './network-utils.js'
 import { MAX_MODBUS_OFFSET, resolveOffsetRange } from './offset-range.js'
 import { formatSerialPortConnection } from './serial-port-utils.js'
@@ -37,13 +38,6 @@ export const DISCOVERY_FUNCTIONS: ReadonlyArray<{ flag: keyof DiscoveryFunctionF
   { flag: 'readInputRegisters', name: '(0x04) Read Input Registers', code: ModbusFunctionCode.ReadInputRegisters },
 ]
 
-/**
- * Most initial probes one scan may plan: a port range or lists of thousands of line settings must not
- * make the back end plan millions of probes before the first byte goes out. The Discover area refuses
- * a port range past it before it starts; without one its scans stay far below it (254 hosts x 247
- * addresses x 4 functions is about 251000).
- */
-export const MAX_DISCOVERY_COMBINATIONS = 1_000_000
 
 const PARITY_ORDER = ['none', 'even', 'odd'] as const
 

@@ -3,6 +3,7 @@
 import type { DiscoverySettings, DiscoverySettingsUi, DiscoveryUsageSettings } from '../../main/bridge'
 import type { EstimateInput } from './estimateModel'
 import { parseIPv4Address, type IPv4Octets } from '../../main/lib/ipv4-address'
+import { MAX_DISCOVERY_COMBINATIONS } from '../../main/lib/discovery-limits'
 
 export type ScanProtocol = 'tcp' | 'rtu'
 export type StepNumber = DiscoverySettingsUi['currentStep']
@@ -18,8 +19,6 @@ export const MAX_OFFSET = 65535
 export const MAX_SERVER_ADDRESS = 247
 export const TIMEOUT_MIN_SECONDS = 0.1
 export const TIMEOUT_MAX_SECONDS = 60
-/** Most first-sweep requests the back end accepts for one scan (connections x addresses x functions). */
-export const MAX_SCAN_REQUESTS = 1_000_000
 
 export interface ScanTcpSettings {
   ipStart: string
@@ -317,8 +316,8 @@ function tcpErrors(tcp: ScanTcpSettings, common: ScanCommonSettings): StepErrors
   }
   // Only a port range can take a scan past what the back end plans; the message sits where it grows.
   const requests = tcpConnectionCount(tcp) * addressCount(common) * functionCount(common)
-  if (errors.portEnd === undefined && requests > MAX_SCAN_REQUESTS) {
-    errors.portEnd = `This port range makes ${groupDigits(requests)} first requests with these addresses and functions; at most ${groupDigits(MAX_SCAN_REQUESTS)} are allowed — narrow the ports, the server addresses or the function codes`
+  if (errors.portEnd === undefined && requests > MAX_DISCOVERY_COMBINATIONS) {
+    errors.portEnd = `This port range makes ${groupDigits(requests)} first requests with these addresses and functions; at most ${groupDigits(MAX_DISCOVERY_COMBINATIONS)} are allowed — narrow the ports, the server addresses or the function codes`
   }
   return errors
 }
