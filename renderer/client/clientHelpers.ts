@@ -3,7 +3,7 @@ import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
 import { formatModiconAddress } from '../modbusUtils'
 import { formatRegisterValue } from '../dataTypeUtils'
 import type { ModbusResponse } from '../../main/bridge'
-import { parseIPv4Address } from '../../main/lib/ipv4-address'
+import { addressText, parseIPv4Address } from '../../main/lib/ipv4-address'
 import type { ClientAlert, ClientChangeType, ClientRequestForm, ClientResultRow, ClientStatistics } from './clientTypes'
 
 export const MAX_READ_REGISTERS = 125
@@ -196,7 +196,7 @@ export function isRequestFormValid(connection: ConnectionForm, request: ClientRe
 
 /** For TCP the IP address, ":" and the port; for RTU the serial port path. */
 export function endpointText(connection: ConnectionForm): string {
-  return connection.protocol === 'tcp' ? `${connection.tcp.ip}:${connection.tcp.port}` : connection.rtu.serialPort
+  return connection.protocol === 'tcp' ? `${addressText(connection.tcp.ip)}:${connection.tcp.port}` : connection.rtu.serialPort
 }
 
 // ---- Request statistics and clocks ---------------------------------------------
