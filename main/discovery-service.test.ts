@@ -155,6 +155,37 @@ describe('one run at a time and cancellation', () => {
     expect(s.svc.getDiscoveryStatus()).toMatchObject({ isRunning: false, isStopping: false })
   })
 
+  test('a cancel in the middle of a port range: the ports in flight end, no further port is dialled, the report names the range', async () => {
+    const held: Array<() => void> = []
+    const dialled: string[] = []
+    let content = ''
+    const svc = new DiscoveryService({
+      probe: async c => {
+        dialled.push(c.connection)
+        await new Promise<void>(resolve => held.push(resolve))
+        return { ...c, id: c.connection, status: 'timeout', response: 'Connection timeout', timestamp: new Date(0) }
+      },
+      pause: async () => {},
+      writeReport: async (cfg, tally) => {
+        content = generateReportContent(cfg, tally, null, { now: new Date(0), version: 't' })
+        return '/reports/modbus-discovery-x.txt'
+      },
+      listSerialPorts: async () => [],
+    })
+    const range = config({ serverAddressEnd: 3 })
+    range.tcp = { ipStart: '127.0.0.1', ipEnd: '127.0.0.2', port: 502, portEnd: 551 }
+    const run = svc.startDiscovery(range)
+    // 2 hosts x 50 ports: the first 32 connections, every one a port of the first host, are in flight at once.
+    await expect.poll(() => held.length).toBe(32)
+    expect(dialled).toEqual(Array.from({ length: 32 }, (_, i) => `127.0.0.1:${502 + i}`))
+    svc.cancelDiscovery()
+    for (const release of held.splice(0)) release()
+    expect(await run).toEqual({ success: true, reportPath: '/reports/modbus-discovery-x.txt' })
+    expect(dialled).toHaveLength(32)
+    expect(content).toContain('\nIP Range: 127.0.0.1 - 127.0.0.2\nPort: 502 - 551\n')
+    expect(content).toContain('\nTotal Tests: 32\n')
+  })
+
   test('a cancel with no run sets the flag until the next start, which runs normally', async () => {
     const s = service(() => 'timeout')
     s.svc.cancelDiscovery()

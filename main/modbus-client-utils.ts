@@ -23,6 +23,7 @@ import {
   isGatewayNoDeviceException,
   isMalformedResponse,
   isModbusException,
+  rtuNoiseByteCount,
 } from './lib/modbus-error-classifier.js'
 import {
   isSerialAccessDeniedError,
@@ -158,7 +159,7 @@ export async function executeProbeWithClient(
   timeout: number,
   result: DiscoveryResult,
   serialPortPath?: string,
-  bytesHeard: () => number = () => 0,
+  noiseHeard: () => number = () => 0,
 ): Promise<void> {
   let connected = false
   let capTimer: NodeJS.Timeout | undefined
@@ -203,10 +204,10 @@ export async function executeProbeWithClient(
       // The library refused the request before sending it: nothing was transmitted.
       result.status = 'unreachable'
       result.response = `Request not sent: ${messageOf(error)}`
-    } else if (bytesHeard() > 0) {
+    } else if (noiseHeard() > 0) {
       // Bytes came back and never formed an answer: wrong line settings, not an absent device.
       result.status = 'malformed'
-      result.response = formatUndecodedBytes(bytesHeard())
+      result.response = formatUndecodedBytes(noiseHeard())
     } else {
       result.status = 'timeout'
       result.response = formatConnectionError(error)
@@ -255,9 +256,10 @@ export async function testModbusCombination(
         return result
       }
       let client: ModbusLibraryClient
-      let heard = 0
+      // The probe makes one read: what its exchange heard, less the request's echo and an answer still arriving.
+      let noise = 0
       const onWireBytes: WireBytesCallback = event => {
-        if (event.received !== undefined) heard += event.received.length
+        noise = event.received === undefined ? 0 : rtuNoiseByteCount(event.sent, event.received)
       }
       try {
         client = factories.createRtu(serial, combination.serverAddress, timeout, onWireBytes)
@@ -268,7 +270,7 @@ export async function testModbusCombination(
       }
       // The port may be in use by a Client read or a Monitor poll: the probe (and its timeouts) start in its turn.
       await serialLineQueue.run(serial.portPath, () =>
-        executeProbeWithClient(client, combination, timeout, result, serial.portPath, () => heard),
+        executeProbeWithClient(client, combination, timeout, result, serial.portPath, () => noise),
       )
       return result
     }

@@ -59,19 +59,23 @@ export function startSilentListener(host: string, port = 0): Promise<CountingPee
  * the way a gateway answering for something else does: bytes arrive, none decode as the answer.
  */
 export function startGarbagePeer(host: string, port = 0): Promise<CountingPeer> {
-  return listen(host, port, socket => {
-    let pending = Buffer.alloc(0)
-    socket.on('data', chunk => {
-      pending = Buffer.concat([pending, chunk])
-      while (pending.length >= 7) {
-        const frameLength = 6 + pending.readUInt16BE(4)
-        if (pending.length < frameLength) break
-        const request = pending.subarray(0, frameLength)
-        pending = pending.subarray(frameLength)
-        const answer = Buffer.from([request[0], request[1], 0, 0, 0, 4, request[6], 0x2b, 0xde, 0xad])
-        socket.write(answer)
-      }
-    })
+  return listen(host, port, socket =>
+    onTcpFrames(socket, request => socket.write(Buffer.from([request[0], request[1], 0, 0, 0, 4, request[6], 0x2b, 0xde, 0xad]))),
+  )
+}
+
+/** Calls `handle` with each whole Modbus TCP frame the socket receives, however the bytes are split. */
+function onTcpFrames(socket: net.Socket, handle: (frame: Buffer) => void): void {
+  let pending = Buffer.alloc(0)
+  socket.on('data', chunk => {
+    pending = Buffer.concat([pending, chunk])
+    while (pending.length >= 7) {
+      const frameLength = 6 + pending.readUInt16BE(4)
+      if (pending.length < frameLength) break
+      const frame = pending.subarray(0, frameLength)
+      pending = pending.subarray(frameLength)
+      handle(frame)
+    }
   })
 }
 
@@ -84,8 +88,8 @@ export interface PeerRequest {
 }
 
 /**
- * A raw Modbus TCP peer that answers each read as `reply` says: 'data' (zeros of the asked quantity, or
- * `values` for registers) or an exception code, the way a gateway answers 0x0B for every unit that is not
+ * A raw Modbus TCP peer that answers each read as `reply` says: 'data' (zeros of the asked quantity)
+ * or an exception code, the way a gateway answers 0x0B for every unit that is not
  * behind it. Counts the requests in `requests`.
  */
 export function startScriptedModbusPeer(
@@ -94,32 +98,24 @@ export function startScriptedModbusPeer(
   port = 0,
 ): Promise<CountingPeer & { readonly requests: number }> {
   let requests = 0
-  return listen(host, port, socket => {
-    let pending = Buffer.alloc(0)
-    socket.on('data', chunk => {
-      pending = Buffer.concat([pending, chunk])
-      while (pending.length >= 7) {
-        const frameLength = 6 + pending.readUInt16BE(4)
-        if (pending.length < frameLength) break
-        const frame = pending.subarray(0, frameLength)
-        pending = pending.subarray(frameLength)
-        requests += 1
-        const request = { unit: frame[6], functionCode: frame[7], offset: frame.readUInt16BE(8), quantity: frame.readUInt16BE(10) }
-        const verdict = reply(request)
-        let pdu: Buffer
-        if (verdict === 'data') {
-          const bits = request.functionCode === 1 || request.functionCode === 2
-          const count = bits ? Math.ceil(request.quantity / 8) : request.quantity * 2
-          pdu = Buffer.concat([Buffer.from([request.functionCode, count]), Buffer.alloc(count)])
-        } else {
-          pdu = Buffer.from([request.functionCode | 0x80, verdict])
-        }
-        const header = Buffer.from([frame[0], frame[1], 0, 0, 0, 0, request.unit])
-        header.writeUInt16BE(pdu.length + 1, 4)
-        socket.write(Buffer.concat([header, pdu]))
+  return listen(host, port, socket =>
+    onTcpFrames(socket, frame => {
+      requests += 1
+      const request = { unit: frame[6], functionCode: frame[7], offset: frame.readUInt16BE(8), quantity: frame.readUInt16BE(10) }
+      const verdict = reply(request)
+      let pdu: Buffer
+      if (verdict === 'data') {
+        const bits = request.functionCode === 1 || request.functionCode === 2
+        const count = bits ? Math.ceil(request.quantity / 8) : request.quantity * 2
+        pdu = Buffer.concat([Buffer.from([request.functionCode, count]), Buffer.alloc(count)])
+      } else {
+        pdu = Buffer.from([request.functionCode | 0x80, verdict])
       }
-    })
-  }).then(peer =>
+      const header = Buffer.from([frame[0], frame[1], 0, 0, 0, 0, request.unit])
+      header.writeUInt16BE(pdu.length + 1, 4)
+      socket.write(Buffer.concat([header, pdu]))
+    }),
+  ).then(peer =>
     Object.defineProperty(peer, 'requests', { get: () => requests, enumerable: true }) as CountingPeer & { readonly requests: number },
   )
 }

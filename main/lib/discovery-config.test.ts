@@ -114,6 +114,11 @@ describe('validation', () => {
     const many = rtu({ baudRates: Array.from({ length: 5000 }, () => '9600') })
     many.common.serverAddressEnd = 247
     expect(validateDiscoveryConfiguration(many)).toMatchObject({ valid: false, error: expect.stringMatching(/at most 1000000/) })
+    // Every port of a range counts: the refusal names the port range among what to narrow.
+    expect(validateDiscoveryConfiguration(tcp({ serverAddressEnd: 32 }, { port: 1, portEnd: 65535 }))).toEqual({
+      valid: false,
+      error: 'The scan would make 8388480 initial requests; at most 1000000 are allowed. Narrow the address range, the port range or the line settings.',
+    })
   })
 })
 

@@ -9,6 +9,7 @@ import type {
   SerializableDiscoveryResult,
 } from '../bridge-types.js'
 import { logger } from '../logger.js'
+import { MAX_DISCOVERY_COMBINATIONS } from './discovery-limits.js'
 import { generateIpRange, isIPv4Address } from './network-utils.js'
 import { MAX_MODBUS_OFFSET, resolveOffsetRange } from './offset-range.js'
 import { formatSerialPortConnection } from './serial-port-utils.js'
@@ -37,12 +38,6 @@ export const DISCOVERY_FUNCTIONS: ReadonlyArray<{ flag: keyof DiscoveryFunctionF
   { flag: 'readInputRegisters', name: '(0x04) Read Input Registers', code: ModbusFunctionCode.ReadInputRegisters },
 ]
 
-/**
- * Most initial probes one scan may plan. Every scan the Discover area can build stays far below it
- * (254 hosts x 247 addresses x 4 functions is about 251000); a page sending lists of thousands of
- * line settings must not make the back end plan millions of probes before the first byte goes out.
- */
-export const MAX_DISCOVERY_COMBINATIONS = 1_000_000
 
 const PARITY_ORDER = ['none', 'even', 'odd'] as const
 
@@ -157,7 +152,7 @@ export function validateDiscoveryConfiguration(config: unknown): ValidationAnswe
   if (total > MAX_DISCOVERY_COMBINATIONS) {
     return {
       valid: false,
-      error: `The scan would make ${total} initial requests; at most ${MAX_DISCOVERY_COMBINATIONS} are allowed. Narrow the address range or the line settings.`,
+      error: `The scan would make ${total} initial requests; at most ${MAX_DISCOVERY_COMBINATIONS} are allowed. Narrow the address range, the port range or the line settings.`,
     }
   }
   return { valid: true }

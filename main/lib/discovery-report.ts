@@ -2,7 +2,7 @@
 // Pure: the clock, the version and the locale come in as arguments.
 import { mergeAdjacentRanges } from './discovery-algorithms.js'
 import { getTcpPortRange, type DiscoveryConfig, type DiscoveryResult } from './discovery-config.js'
-import { canonicalIPv4Address } from './ipv4-address.js'
+import { addressText } from './ipv4-address.js'
 
 const RULE = '='.repeat(50)
 
@@ -198,9 +198,8 @@ export function generateConfigurationSection(config: DiscoveryConfig): string[] 
   if (config.protocol === 'tcp') {
     const tcp = config.tcp
     // Written from the numbers, as the scan dialled them.
-    const ipStart = canonicalIPv4Address(tcp?.ipStart) ?? String(tcp?.ipStart)
-    const ipEndText = typeof tcp?.ipEnd === 'string' ? tcp.ipEnd.trim() : ''
-    const ipEnd = ipEndText === '' ? '' : (canonicalIPv4Address(ipEndText) ?? ipEndText)
+    const ipStart = addressText(tcp?.ipStart)
+    const ipEnd = addressText(typeof tcp?.ipEnd === 'string' ? tcp.ipEnd.trim() : '')
     const ports = getTcpPortRange(config)
     lines.push(
       `IP Range: ${ipStart}${ipEnd !== '' ? ` - ${ipEnd}` : ''}`,

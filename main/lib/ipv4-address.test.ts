@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { canonicalIPv4Address, hostToDial, parseIPv4Address } from './ipv4-address.js'
+import { addressText, canonicalIPv4Address, hostToDial, parseIPv4Address } from './ipv4-address.js'
 
 describe('dotted addresses are decimal, whatever their leading zeros', () => {
   test.each([
@@ -12,6 +12,7 @@ describe('dotted addresses are decimal, whatever their leading zeros', () => {
     ['255.255.255.255', '255.255.255.255'],
   ])('%j is %s', (text, canonical) => {
     expect(canonicalIPv4Address(text)).toBe(canonical)
+    expect(addressText(text)).toBe(canonical)
     expect(hostToDial(text)).toBe(canonical)
   })
 
@@ -27,4 +28,10 @@ describe('dotted addresses are decimal, whatever their leading zeros', () => {
     expect(hostToDial('plc-7.example')).toBe('plc-7.example')
     expect(hostToDial(' localhost ')).toBe('localhost')
   })
+})
+
+test('a text that is no address is shown as it is', () => {
+  expect(addressText('plc-7.example')).toBe('plc-7.example')
+  expect(addressText('127.1')).toBe('127.1')
+  expect(addressText(undefined)).toBe('')
 })

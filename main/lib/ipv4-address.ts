@@ -32,6 +32,11 @@ export function canonicalIPv4Address(text: unknown): string | null {
   return octets === null ? null : formatIPv4Address(octets)
 }
 
+/** The text to show or write for an address field: written from its numbers when it is an address, else as it is. */
+export function addressText(text: unknown): string {
+  return canonicalIPv4Address(text) ?? String(text ?? '')
+}
+
 /**
  * The host to hand to a socket for what the user typed. A dotted address is written from its numbers;
  * text made only of digits and dots that is no such address (127.1, 10.0.0.256) is refused, since the

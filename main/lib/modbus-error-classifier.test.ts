@@ -1,5 +1,5 @@
 import { ModbusConnectionError, ModbusExceptionError, ModbusFrameError, ModbusTimeoutError } from '@quorlan/quorlan-modbus-stack'
-import { expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { formatArray, formatModbusResponse } from './discovery-response-text.js'
 import {
   exceptionCodeOf,
@@ -8,6 +8,7 @@ import {
   formatModbusException,
   isMalformedResponse,
   isModbusException,
+  rtuNoiseByteCount,
 } from './modbus-error-classifier.js'
 
 function withCode(message: string, code: unknown): Error {
@@ -83,4 +84,29 @@ test.each<[unknown, string]>([
 test('formatArray shows ten values and marks the rest', () => {
   expect(formatArray(Array.from({ length: 11 }, (_, i) => i))).toBe('[0, 1, 2, 3, 4, 5, 6, 7, 8, 9...]')
   expect(formatArray([])).toBe('[]')
+})
+
+describe('bytes an RTU read heard before its timeout', () => {
+  // Unit 1, function 3, offset 0, quantity 2 (its answer: 01 03 04, four data bytes, two CRC bytes); and function 1, quantity 10.
+  const read = Buffer.from([0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b])
+  const coils = Buffer.from([0x01, 0x01, 0x00, 0x00, 0x00, 0x0a, 0xbc, 0x0d])
+  const bytes = (...values: number[]) => Buffer.from(values)
+  test.each<[string, Buffer, Buffer, number]>([
+    ['nothing', read, bytes(), 0],
+    ['the echo of the request', read, read, 0],
+    ['part of the echo', read, read.subarray(0, 5), 0],
+    ['the first bytes of the answer', read, bytes(0x01, 0x03, 0x04, 0x00, 0x00), 0],
+    ['the echo, then the first bytes of the answer', read, Buffer.concat([read, bytes(0x01, 0x03, 0x04)]), 0],
+    ['the unit alone', read, bytes(0x01), 0],
+    ['the start of an exception answer', read, bytes(0x01, 0x83, 0x02), 0],
+    ['the start of a coil answer', coils, bytes(0x01, 0x01, 0x02, 0x00), 0],
+    ['noise', read, bytes(0x00, 0xfe, 0x00, 0xff, 0x1f, 0xe0, 0x80, 0x7f), 8],
+    ['another unit', read, bytes(0x02, 0x03, 0x04), 3],
+    ['another function', read, bytes(0x01, 0x04, 0x04), 3],
+    ['a wrong byte count', read, bytes(0x01, 0x03, 0x02, 0x00), 4],
+    ['a whole answer that did not decode', read, bytes(0x01, 0x03, 0x04, 0, 0, 0, 0, 0, 0), 9],
+    ['the echo, then noise', read, Buffer.concat([read, bytes(0xff, 0x00)]), 2],
+  ])('%s', (_name, sent, received, noise) => {
+    expect(rtuNoiseByteCount(sent, received)).toBe(noise)
+  })
 })

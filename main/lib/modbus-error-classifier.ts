@@ -107,6 +107,33 @@ export function formatGatewayNoDevice(error: unknown): string {
   return `No device answered: gateway exception ${String(code)} (${words})`
 }
 
+/**
+ * How many of the bytes an RTU read heard before its timeout are noise: bytes that are neither the echo of
+ * the request (a two-wire adapter hears itself) nor the first bytes of the answer to it (a device too slow
+ * for the timeout). 0 when there are none, so the timeout stands. `sent` is the read's request frame.
+ */
+export function rtuNoiseByteCount(sent: Uint8Array, received: Uint8Array): number {
+  let rest = received
+  const echoed = Math.min(sent.length, rest.length)
+  if (echoed > 0 && Buffer.compare(sent.subarray(0, echoed), rest.subarray(0, echoed)) === 0) rest = rest.subarray(echoed)
+  if (rest.length === 0 || isReadAnswerStart(sent, rest)) return 0
+  return rest.length
+}
+
+/** Whether `bytes` begin the answer to the read request `sent` and stop before its end. */
+function isReadAnswerStart(sent: Uint8Array, bytes: Uint8Array): boolean {
+  const functionCode = sent[1]
+  if (sent.length < 6 || bytes[0] !== sent[0]) return false
+  if (bytes.length === 1) return true
+  // An exception answer: unit, function | 0x80, code, two CRC bytes.
+  if (bytes[1] === (functionCode | 0x80)) return bytes.length < 5
+  if (bytes[1] !== functionCode || functionCode < 1 || functionCode > 4) return false
+  if (bytes.length === 2) return true
+  const quantity = (sent[4] << 8) | sent[5]
+  const count = functionCode <= 2 ? Math.ceil(quantity / 8) : quantity * 2
+  return bytes[2] === count && bytes.length < 3 + count + 2
+}
+
 /** The words of a row whose bytes arrived but never formed an answer (noise at wrong line settings). */
 export function formatUndecodedBytes(byteCount: number): string {
   return `Malformed response: ${byteCount} ${byteCount === 1 ? 'byte' : 'bytes'} arrived and did not decode as an answer (check the baud rate, parity and stop bits)`

@@ -3,6 +3,7 @@ import type { ConnectionForm, SerialLineForm } from '../connectionWireConfig'
 import { formatModiconAddress } from '../modbusUtils'
 import { formatRegisterValue } from '../dataTypeUtils'
 import type { ModbusResponse } from '../../main/bridge'
+import { addressText, parseIPv4Address } from '../../main/lib/ipv4-address'
 import type { ClientAlert, ClientChangeType, ClientRequestForm, ClientResultRow, ClientStatistics } from './clientTypes'
 
 export const MAX_READ_REGISTERS = 125
@@ -131,15 +132,15 @@ export function validateTimeout(value: unknown): string | null {
   return null
 }
 
-const IPV4_PART = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
-const IPV4 = new RegExp(`^${IPV4_PART}(?:\\.${IPV4_PART}){3}$`)
-
-/** Empty: no message (the form is still invalid). Other characters than digits and dots, or no dotted IPv4 address: a message. */
+/**
+ * Empty: no message (the form is still invalid). Other characters than digits and dots, or no dotted IPv4
+ * address: a message. Leading zeros are decimal (010 is 10), as everywhere an address is read and dialled.
+ */
 export function validateIpAddress(value: unknown): string | null {
   const text = String(value ?? '')
   if (text === '') return null
   if (/[^0-9.]/.test(text)) return 'Not an IP address. Only numbers and dots allowed.'
-  if (!IPV4.test(text)) return 'Not an IP address. Use four numbers from 0 to 255 separated by dots, such as 192.168.3.101.'
+  if (parseIPv4Address(text) === null) return 'Not an IP address. Use four numbers from 0 to 255 separated by dots, such as 192.168.3.101.'
   return null
 }
 
@@ -195,7 +196,7 @@ export function isRequestFormValid(connection: ConnectionForm, request: ClientRe
 
 /** For TCP the IP address, ":" and the port; for RTU the serial port path. */
 export function endpointText(connection: ConnectionForm): string {
-  return connection.protocol === 'tcp' ? `${connection.tcp.ip}:${connection.tcp.port}` : connection.rtu.serialPort
+  return connection.protocol === 'tcp' ? `${addressText(connection.tcp.ip)}:${connection.tcp.port}` : connection.rtu.serialPort
 }
 
 // ---- Request statistics and clocks ---------------------------------------------

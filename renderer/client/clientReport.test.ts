@@ -26,6 +26,7 @@ function snapshot(overrides: Partial<ClientExportSnapshot> = {}): ClientExportSn
 describe('report file name', () => {
   test.each([
     ['tcp', '10.1.2.3', '', 'modbus-report-10.1.2.3-502-2025-03-04T05-06-07.md'],
+    ['tcp', '010.001.002.003', '', 'modbus-report-10.1.2.3-502-2025-03-04T05-06-07.md'],
     ['rtu', '', 'COM3', 'modbus-report-COM3-2025-03-04T05-06-07.md'],
     ['rtu', '', '/dev/ttyS0', 'modbus-report--dev-ttyS0-2025-03-04T05-06-07.md'],
     ['rtu', '', 'a:b\\c', 'modbus-report-a-b-c-2025-03-04T05-06-07.md'],
@@ -155,4 +156,11 @@ describe('markdown report', () => {
     expect(text).toContain('- **Length:** 2 registers\n')
     expect(text).toContain('| Offset | Address | Boolean    |\n|--------|---------|------------|\n| 0      | 1       | True       |\n| 1      | 2       | False      |\n')
   })
+})
+
+test('an address typed with leading zeros is written from its numbers, as it is dialled', () => {
+  const s = snapshot()
+  s.connection.tcp.ip = '127.0.0.010'
+  expect(buildClipboardTable(s, at).split('\n')[3]).toMatch(/^Request: protocol=tcp tcp=127\.0\.0\.10:1502 /)
+  expect(buildReportContent(s, at, () => 'then')).toContain('\n- **IP Address:** 127.0.0.10\n')
 })

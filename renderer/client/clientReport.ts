@@ -1,5 +1,6 @@
 // Text of the Client's two exports: the tab-separated clipboard table and the Markdown report.
 import type { ModbusResponse } from '../../main/bridge'
+import { addressText } from '../../main/lib/ipv4-address'
 import {
   averageResponseTime,
   buildRowLookup,
@@ -38,7 +39,7 @@ function bodyLines(snapshot: Pick<ClientExportSnapshot, 'rows' | 'request'>): st
 /** The tab-separated table for a spreadsheet; no line feed after the last line. */
 export function buildClipboardTable(snapshot: ClientExportSnapshot, now: Date): string {
   const { connection, request } = snapshot
-  const endpoint = connection.protocol === 'tcp' ? `tcp=${connection.tcp.ip}:${connection.tcp.port}` : `rtu=${connection.rtu.serialPort}`
+  const endpoint = connection.protocol === 'tcp' ? `tcp=${addressText(connection.tcp.ip)}:${connection.tcp.port}` : `rtu=${connection.rtu.serialPort}`
   const lines = [
     CLIENT_PRODUCT_NAME,
     `Version: ${snapshot.version}`,
@@ -57,7 +58,7 @@ const pad2 = (n: number): string => String(n).padStart(2, '0')
 /** "modbus-report-<device>-<UTC stamp to the second>.md"; the back end makes it safe; a second report in the same second is numbered here. */
 export function reportFileName(connection: ClientConnectionForm, now: Date): string {
   const device =
-    connection.protocol === 'tcp' ? `${connection.tcp.ip}-${connection.tcp.port}` : connection.rtu.serialPort.replace(/[:/\\]/g, '-')
+    connection.protocol === 'tcp' ? `${addressText(connection.tcp.ip)}-${connection.tcp.port}` : connection.rtu.serialPort.replace(/[:/\\]/g, '-')
   const stamp =
     `${now.getUTCFullYear()}-${pad2(now.getUTCMonth() + 1)}-${pad2(now.getUTCDate())}` +
     `T${pad2(now.getUTCHours())}-${pad2(now.getUTCMinutes())}-${pad2(now.getUTCSeconds())}`
@@ -90,7 +91,7 @@ export function buildReportContent(snapshot: ClientExportSnapshot, now: Date, lo
   const lines: string[] = ['# Modbus Results Report', '', `**Generated:** ${localTime(now)}`, '', '## Connection Configuration', '']
   lines.push(`- **Protocol:** ${connection.protocol.toUpperCase()}`)
   if (connection.protocol === 'tcp') {
-    lines.push(`- **IP Address:** ${connection.tcp.ip}`, `- **Port:** ${connection.tcp.port}`)
+    lines.push(`- **IP Address:** ${addressText(connection.tcp.ip)}`, `- **Port:** ${connection.tcp.port}`)
   } else {
     lines.push(
       `- **Serial Port:** ${connection.rtu.serialPort}`,

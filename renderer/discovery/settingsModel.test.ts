@@ -63,6 +63,20 @@ describe('validation of each step', () => {
     { name: 'end port 70000', step: 1, change: s => (s.tcp.portEnd = 70000), errors: { portEnd: 'Port must be 1–65535' } },
     { name: 'end port below start', step: 1, change: s => (s.tcp.portEnd = 501), errors: { portEnd: 'End port must not be lower than the start port' } },
     {
+      // 65535 ports x 32 addresses x 4 functions: more first requests than the back end plans for one scan.
+      name: 'a port range past the scan limit',
+      step: 1,
+      change: s => {
+        s.tcp.portStart = 1
+        s.tcp.portEnd = 65535
+      },
+      errors: {
+        portEnd: `This port range makes ${(8388480).toLocaleString()} first requests with these addresses and functions; at most ${(1000000).toLocaleString()} are allowed — narrow the ports, the server addresses or the function codes`,
+      },
+    },
+    // 7812 ports x 32 x 4 = 999,936: within the limit.
+    { name: 'a port range just within the scan limit', step: 1, change: s => ((s.tcp.portStart = 1), (s.tcp.portEnd = 7812)), errors: {} },
+    {
       name: 'RTU with nothing chosen',
       step: 1,
       change: s => {

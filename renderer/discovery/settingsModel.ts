@@ -3,6 +3,7 @@
 import type { DiscoverySettings, DiscoverySettingsUi, DiscoveryUsageSettings } from '../../main/bridge'
 import type { EstimateInput } from './estimateModel'
 import { parseIPv4Address, type IPv4Octets } from '../../main/lib/ipv4-address'
+import { MAX_DISCOVERY_COMBINATIONS } from '../../main/lib/discovery-limits'
 
 export type ScanProtocol = 'tcp' | 'rtu'
 export type StepNumber = DiscoverySettingsUi['currentStep']
@@ -296,7 +297,7 @@ const wholeIn = (value: unknown, low: number, high: number) => {
   return value !== null && value !== '' && isWhole(n) && n >= low && n <= high
 }
 
-function tcpErrors(tcp: ScanTcpSettings): StepErrors {
+function tcpErrors(tcp: ScanTcpSettings, common: ScanCommonSettings): StepErrors {
   const errors: StepErrors = {}
   const start = parseIPv4(tcp.ipStart)
   if (!tcp.ipStart || String(tcp.ipStart).trim() === '') errors.ipStart = 'Enter the address to start scanning from'
@@ -312,6 +313,11 @@ function tcpErrors(tcp: ScanTcpSettings): StepErrors {
   if (tcp.portEnd !== undefined) {
     if (!wholeIn(tcp.portEnd, 1, 65535)) errors.portEnd = 'Port must be 1–65535'
     else if (Number(tcp.portEnd) < Number(tcp.portStart)) errors.portEnd = 'End port must not be lower than the start port'
+  }
+  // Only a port range can take a scan past what the back end plans; the message sits where it grows.
+  const requests = tcpConnectionCount(tcp) * addressCount(common) * functionCount(common)
+  if (errors.portEnd === undefined && requests > MAX_DISCOVERY_COMBINATIONS) {
+    errors.portEnd = `This port range makes ${groupDigits(requests)} first requests with these addresses and functions; at most ${groupDigits(MAX_DISCOVERY_COMBINATIONS)} are allowed — narrow the ports, the server addresses or the function codes`
   }
   return errors
 }
@@ -339,7 +345,7 @@ export function offsetMessage(common: ScanCommonSettings): { key: 'offsetStart' 
 /** Field key → message for one step; an empty record is a valid step. */
 export function stepErrors(settings: ScanSettings, step: StepNumber): StepErrors {
   const common = settings.common
-  if (step === 1) return settings.protocol === 'rtu' ? rtuErrors(settings.rtu) : tcpErrors(settings.tcp)
+  if (step === 1) return settings.protocol === 'rtu' ? rtuErrors(settings.rtu) : tcpErrors(settings.tcp, common)
   const errors: StepErrors = {}
   if (step === 2) {
     if (!wholeIn(common.serverAddressStart, 1, MAX_SERVER_ADDRESS))

@@ -138,6 +138,12 @@ describe('the whole file', () => {
   })
 })
 
+test('an address typed with leading zeros goes to the gateway written from its numbers, never to be read as octal', () => {
+  const text = buildGatewayConfigCsv({ entries: [point(0, '3', 'uint16')], ip: '192.168.001.010', port: 502, serverAddress: 1, pollIntervalMs: 1000, now: jan1 })
+  const lines = text.split('\n')
+  expect(lines[lines.indexOf('Adapter, Protocol  , IP_Address  , IP_Port') + 1]).toBe('N1     , Modbus/TCP, 192.168.1.10, 502    ')
+})
+
 describe('mapping', () => {
   test('a coil and a discrete input at 5 share the bit array', () => {
     const { client, server, arrayLengths } = mapGatewayPoints([point(5, '2', 'boolean'), point(5, '1', 'boolean')])

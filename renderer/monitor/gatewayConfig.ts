@@ -1,6 +1,7 @@
 // The Brindlegate configuration file of the export bundle: the gateway reads the device as a
 // Modbus/TCP client into data arrays and publishes each watched point as a BACnet object.
 // Pure: the caller hands in the watch list, the connection and the time.
+import { addressText } from '../../main/lib/ipv4-address'
 import {
   compareAsNumbers,
   entryRegisterWidth,
@@ -264,7 +265,7 @@ export function buildGatewayConfigCsv(input: GatewayConfigInput): string {
     '',
     ...banner('Modbus/TCP Client'),
     'Connections',
-    ...formatGatewayTable(['Adapter', 'Protocol', 'IP_Address', 'IP_Port'], [['N1', 'Modbus/TCP', input.ip, asNumber(input.port)]]),
+    ...formatGatewayTable(['Adapter', 'Protocol', 'IP_Address', 'IP_Port'], [['N1', 'Modbus/TCP', addressText(input.ip), asNumber(input.port)]]),
     '',
     'Nodes',
     ...formatGatewayTable(['Node_Name', 'Node_ID', 'Protocol', 'Adapter', 'Address_Type'], [['ModbusClientNode', asNumber(input.serverAddress), 'Modbus/TCP', 'N1', 'PDU']]),
