@@ -4,7 +4,7 @@
 // starts, and both name a fault in the same words. Pure, and free of Node: the page imports it too.
 import type { SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorTableKey } from '../bridge-types.js'
 import { SUPPORTED_BAUD_RATES } from './baud-rates.js'
-import { is32BitDataType } from './data-types.js'
+import { is32BitDataType, leadingNumber, roundHalfUp } from './data-types.js'
 
 export class SimulatorRuleError extends Error {
   constructor(message: string) {
@@ -80,13 +80,15 @@ export function leadingDecimal(text: string): number | null {
 /** Whether a value text stands for a number its type can hold. */
 export function isValidPointValue(text: string, dataType: string): boolean {
   if (text === '' || text === '-') return false
-  if (dataType === 'boolean') {
-    const n = leadingWhole(text)
-    return n === 0 || n === 1
-  }
   const { min, max } = valueRangeFor(dataType)
-  const n = isFloatType(dataType) ? leadingDecimal(text) : leadingWhole(text)
-  return n !== null && Number.isFinite(n) && n >= min && n <= max
+  if (isFloatType(dataType)) {
+    const n = leadingDecimal(text)
+    return n !== null && Number.isFinite(n) && n >= min && n <= max
+  }
+  if (leadingWhole(text) === null) return false
+  // Judged as the server serves it: "65535.5" and "7e4" begin with a whole number in range, yet serve 0 and 4464.
+  const served = roundHalfUp(leadingNumber(text))
+  return served >= min && served <= max
 }
 
 // ---- Field checks ---------------------------------------------------------------------------------

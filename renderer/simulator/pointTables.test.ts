@@ -59,6 +59,13 @@ describe('value rules', () => {
     ['-12.5', 'float32_dcba', true],
     ['abc', 'uint16', false],
     ['70000', 'hex', false],
+    // Judged as the server serves it: the decimal number at the start, rounded halves up.
+    ['12.7', 'uint16', true],
+    ['65535.5', 'uint16', false],
+    ['7e4', 'uint16', false],
+    ['32767.5', 'int16', false],
+    ['1.5', 'boolean', false],
+    ['.5', 'uint16', false],
   ])('%s for %s is acceptable: %s', (text, type, ok) => {
     expect(isValidPointValue(text, type)).toBe(ok)
   })
