@@ -91,6 +91,24 @@ export function isValidPointValue(text: string, dataType: string): boolean {
   return served >= min && served <= max
 }
 
+/** The value text held within the type's range. */
+export function clampPointValue(text: string, dataType: string): string {
+  if (dataType === 'boolean') {
+    const n = leadingWhole(text)
+    return n === null || n === 0 ? '0' : '1'
+  }
+  const { min, max } = valueRangeFor(dataType)
+  if (isFloatType(dataType)) {
+    const n = leadingDecimal(text)
+    if (n === null || Number.isNaN(n)) return '0'
+    // Shortest text that reads back as the same number; JavaScript's own rule puts exponents where wanted.
+    return String(Math.min(max, Math.max(min, n)) + 0)
+  }
+  const n = leadingWhole(text)
+  if (n === null) return '0'
+  return String(Math.min(max, Math.max(min, n)) + 0)
+}
+
 // ---- Field checks ---------------------------------------------------------------------------------
 
 type Fields = Record<string, unknown>

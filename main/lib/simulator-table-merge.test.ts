@@ -15,7 +15,9 @@ describe('a table replacement keeps what clients wrote since the page last looke
   const cases: Array<{ name: string; server: SimulatorData[]; page: SimulatorData[]; changed: number[]; after: string[] }> = [
     { name: 'an edit of another point keeps the written value', server: [point(0, '222'), point(1, '5')], page: [point(0, '111'), point(1, '5', 'uint16', 'Flow')], changed: [], after: ['222', '5'] },
     { name: 'the value the page changed wins', server: [point(0, '222')], page: [point(0, '7')], changed: [0], after: ['7'] },
-    { name: 'a type the page changed wins', server: [point(0, '40000')], page: [point(0, '32767', 'int16')], changed: [], after: ['32767'] },
+    { name: 'a type the page changed takes the written value, held in its range', server: [point(0, '40000')], page: [point(0, '1000', 'int16')], changed: [], after: ['32767'] },
+    { name: 'a type the page changed keeps a written value that fits it', server: [point(0, '222')], page: [point(0, '1000', 'float32_abcd')], changed: [], after: ['222'] },
+    { name: 'a type and a value the page changed: the value wins', server: [point(0, '222')], page: [point(0, '5', 'int16')], changed: [0], after: ['5'] },
     { name: 'a point the server lacks keeps the page value', server: [point(0, '1')], page: [point(0, '1'), point(9, '3')], changed: [], after: ['1', '3'] },
     { name: 'the first point of an offset decides, as it is served', server: [point(4, '8'), point(4, '9')], page: [point(4, '1'), point(4, '2')], changed: [], after: ['8', '2'] },
     { name: 'a 32-bit point written half keeps the merged value', server: [point(0, '123.125', 'float32_abcd')], page: [point(0, '123.456', 'float32_abcd')], changed: [], after: ['123.125'] },

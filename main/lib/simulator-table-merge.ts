@@ -4,6 +4,7 @@
 // every point whose value the page did not change keeps the value the server holds now. Pure.
 import type { SimulatorChangedValues, SimulatorData, SimulatorFunctionData, SimulatorTableKey } from '../bridge-types.js'
 import { SimulatorConfigError } from './simulator-config.js'
+import { clampPointValue } from './simulator-server-rules.js'
 import { SIMULATOR_TABLE_KEYS } from './simulator-store.js'
 
 /** The offsets the page changed, checked: per table a list of whole offsets from 0 to 65535. */
@@ -31,8 +32,8 @@ function firstByOffset(points: readonly SimulatorData[] | undefined): Map<number
 
 /**
  * Gives every point of `next` that the page did not change the value of the matching point of
- * `current` (the first point at the same offset, of the same data type; the first of `next` at each
- * offset too, as the server serves it). Answers how many values were kept from the server.
+ * `current` (the first point at the same offset; the first of `next` at each offset too, as the server
+ * serves it), in the type `next` gives it. Answers how many values were kept from the server.
  */
 export function keepServerValues(current: SimulatorFunctionData, next: SimulatorFunctionData, changed: SimulatorChangedValues): number {
   let kept = 0
@@ -46,8 +47,11 @@ export function keepServerValues(current: SimulatorFunctionData, next: Simulator
       seen.add(point.offset)
       if (edited.has(point.offset)) continue
       const now = held.get(point.offset)
-      if (now !== undefined && now.dataType === point.dataType && now.value !== point.value) {
-        point.value = now.value
+      if (now === undefined) continue
+      // A type the page changed takes the value the server holds, held within the new type's range.
+      const value = now.dataType === point.dataType ? now.value : clampPointValue(now.value, point.dataType)
+      if (value !== point.value) {
+        point.value = value
         kept++
       }
     }

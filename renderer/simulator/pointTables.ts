@@ -5,15 +5,7 @@ import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
 import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
 import type { SimulatorChangedValues } from '../../main/bridge'
-import {
-  CONTINUATION_VALUE,
-  MAX_POINT_OFFSET,
-  MAX_TABLE_POINTS,
-  isFloatType,
-  leadingDecimal,
-  leadingWhole,
-  valueRangeFor,
-} from '../../main/lib/simulator-server-rules.js'
+import { CONTINUATION_VALUE, MAX_POINT_OFFSET, MAX_TABLE_POINTS, clampPointValue, isFloatType } from '../../main/lib/simulator-server-rules.js'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
@@ -24,6 +16,7 @@ export {
   CONTINUATION_VALUE,
   MAX_POINT_OFFSET,
   MAX_TABLE_POINTS,
+  clampPointValue,
   isFloatType,
   isValidPointValue,
   valueRangeFor,
@@ -96,24 +89,6 @@ export function sanitizeValueInput(text: string, dataType: string): string {
     if (dashes > 1 || (dashes === 1 && !kept.startsWith('-'))) kept = (text.startsWith('-') ? '-' : '') + kept.replace(/-/g, '')
   }
   return kept
-}
-
-/** The value text held within the type's range. */
-export function clampPointValue(text: string, dataType: string): string {
-  if (dataType === 'boolean') {
-    const n = leadingWhole(text)
-    return n === null || n === 0 ? '0' : '1'
-  }
-  const { min, max } = valueRangeFor(dataType)
-  if (isFloatType(dataType)) {
-    const n = leadingDecimal(text)
-    if (n === null || Number.isNaN(n)) return '0'
-    // Shortest text that reads back as the same number; JavaScript's own rule puts exponents where wanted.
-    return String(Math.min(max, Math.max(min, n)) + 0)
-  }
-  const n = leadingWhole(text)
-  if (n === null) return '0'
-  return String(Math.min(max, Math.max(min, n)) + 0)
 }
 
 /** The tables whose read function is ticked, in tab order. */
