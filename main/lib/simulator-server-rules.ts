@@ -37,6 +37,17 @@ export const SIMULATOR_DATA_TYPES: readonly string[] = [
 export const SIMULATOR_AUTO_MODES: readonly string[] = ['static', 'increment', 'flipflop', 'sine']
 
 export const MAX_TABLE_POINTS = 10000
+export const TCP_PORT_RANGE = { min: 1, max: 65535 } as const
+
+/** The unit identifiers a server may answer to; on a serial line 0 is the broadcast address, which no slave answers. */
+export function serverAddressRange(protocol: unknown): { min: number; max: number } {
+  return { min: protocol === 'rtu' ? 1 : 0, max: 255 }
+}
+
+/** Whether a value is a whole number within a range. */
+export const isWholeIn = (value: unknown, range: { min: number; max: number }): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max
+
 export const MAX_POINT_OFFSET = 65535
 /** What the fault fields offer. */
 export const MAX_RESPONSE_DELAY_MS = 30000
@@ -249,18 +260,15 @@ export function checkServerRecord(content: Fields, origin: RuleOrigin): CheckedS
   }
   const serverAddress = own(content, 'serverAddress')
   if (isPresent(serverAddress)) {
-    // A unit byte holds 0 to 255; on a serial line 0 is the broadcast address, which a slave never answers.
-    server.serverAddress =
-      server.protocol === 'rtu'
-        ? check.whole(serverAddress, 1, 255, 'serverAddress', ': on a serial line 0 is the broadcast address, which no slave answers')
-        : check.whole(serverAddress, 0, 255, 'serverAddress')
+    const { min, max } = serverAddressRange(server.protocol)
+    server.serverAddress = check.whole(serverAddress, min, max, 'serverAddress', min > 0 ? ': on a serial line 0 is the broadcast address, which no slave answers' : '')
   }
 
   const tcp = own(content, 'tcp')
   if (isPresent(tcp)) {
     if (!isRecord(tcp)) check.fail('tcp must be a record holding the port.')
     const port = own(tcp, 'port')
-    if (isPresent(port)) server.tcpPort = check.whole(port, 1, 65535, 'tcp.port')
+    if (isPresent(port)) server.tcpPort = check.whole(port, TCP_PORT_RANGE.min, TCP_PORT_RANGE.max, 'tcp.port')
   }
 
   const rtu = own(content, 'rtu')
