@@ -117,3 +117,14 @@ test('an answered write stands through a type change of the written point and, i
     await expect.poll(() => row(0).locator('input[data-testid="simulator-row-value"]').inputValue(), { timeout: 10_000 }).toBe(last ? '1' : '0')
   }
 })
+
+test('a register a client write created, which the page never shows, stays served through an edit of another point', async () => {
+  // Serving from the tests above, with the coil table shown: no point anywhere near register 500.
+  expect(await writeRegister(500, 0x1234)).toMatch(/06 01 F4 12 34$/)
+  const label = row(1).locator('input[data-testid="simulator-row-label"]')
+  await label.click()
+  await label.fill('Valve again')
+  await label.blur()
+  await page.evaluate(() => (window as unknown as { appBridge: { isSimulatorRunning(): Promise<boolean> } }).appBridge.isSimulatorRunning())
+  expect(await readRegister(500)).toBe(0x1234)
+})

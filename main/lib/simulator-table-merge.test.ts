@@ -28,6 +28,30 @@ describe('a table replacement keeps what clients wrote since the page last looke
     expect(next.readHoldingRegisters.map(p => p.value)).toEqual(after)
   })
 
+  const created = (offset: number, value: string, table: 'coil' | 'register' = 'register'): SimulatorData => ({
+    id: `${table}_${offset}`,
+    label: `${table === 'coil' ? 'Coil' : 'Register'} ${offset}`,
+    offset,
+    dataType: 'uint16',
+    value,
+  })
+  test.each([
+    { name: 'a point a write created stays through an edit of another point', page: [point(0, '1', 'uint16', 'Flow')], changed: [], after: [[0, '1'], [500, '7']] },
+    { name: 'a point the page added at its offset replaces it', page: [point(0, '1'), point(500, '3')], changed: [500], after: [[0, '1'], [500, '3']] },
+    { name: 'a 32-bit point the page put before it takes its offset', page: [point(0, '1'), point(499, '2.5', 'float32_abcd')], changed: [499], after: [[0, '1'], [499, '2.5']] },
+  ])('$name', ({ page, changed, after }) => {
+    const next = tables(page)
+    keepServerValues(tables([point(0, '1'), point(7, '4'), created(500, '7')]), next, { readHoldingRegisters: changed })
+    // A point the page itself no longer holds (offset 7) is not brought back: only what writes created.
+    expect(next.readHoldingRegisters.map(p => [p.offset, p.value])).toEqual(after)
+  })
+
+  test('a coil a write created stays; a bit of a 32-bit type takes one address', () => {
+    const next = tables([], [point(2, '0', 'uint32_abcd')])
+    keepServerValues(tables([], [point(2, '0', 'uint32_abcd'), created(3, '1', 'coil')]), next, {})
+    expect(next.readCoils.map(p => [p.id, p.value])).toEqual([['p2', '0'], ['coil_3', '1']])
+  })
+
   test('labels, order and the set of points are the page view; tables are matched by key', () => {
     const next = tables([point(1, '0', 'uint16', 'new label')], [point(1, '0', 'boolean')])
     const kept = keepServerValues(tables([point(1, '99', 'uint16', 'old')], [point(1, '1', 'boolean')]), next, { readCoils: [1] })
