@@ -81,3 +81,50 @@ test('an answered write is never undone by leaving an edited Label field of anot
     expect(await readRegister(0), `trial ${trial}, later`).toBe(second)
   }
 })
+
+test('an answered write stands through a type change of the written point and, in the coil table, a label edit of another coil', async () => {
+  // Serving from the test above: holding registers 0 and 1, writable.
+  const type = row(0).locator('select[data-testid="simulator-row-type"]')
+  for (let trial = 1; trial <= 6; trial++) {
+    const second = 3000 + trial
+    await writeRegister(0, 100 + trial)
+    await writeRegister(0, second)
+    // Both types hold the written value, so it must come through the change as it was.
+    await type.selectOption(trial % 2 === 1 ? 'int16' : 'uint16')
+    await page.evaluate(() => (window as unknown as { appBridge: { isSimulatorRunning(): Promise<boolean> } }).appBridge.isSimulatorRunning())
+    expect(await readRegister(0), `type trial ${trial}`).toBe(second)
+    await expect.poll(() => row(0).locator('input[data-testid="simulator-row-value"]').inputValue(), { timeout: 10_000 }).toBe(String(second))
+  }
+
+  await page.locator('[data-testid="simulator-add-points"]').click()
+  await page.locator('#simulator-add-table').selectOption('1')
+  await page.locator('#simulator-add-start').fill('0')
+  await page.locator('#simulator-add-count').fill('2')
+  await page.locator('[data-testid="simulator-add-confirm"]').click()
+  await row(1).locator('input[data-testid="simulator-row-label"]').waitFor()
+  const writeCoil = (offset: number, on: boolean) => exchange(`05 ${hex(offset)} ${on ? 'FF00' : '0000'}`, 12)
+  const readCoil = async (offset: number): Promise<number> => Number.parseInt((await exchange(`01 ${hex(offset)} 0001`, 10)).split(' ').at(-1)!, 16) & 1
+  const label = row(1).locator('input[data-testid="simulator-row-label"]')
+  for (let trial = 1; trial <= 6; trial++) {
+    const last = trial % 2 === 0
+    await label.click()
+    await label.fill(`Valve ${trial}`)
+    await writeCoil(0, !last)
+    await writeCoil(0, last)
+    await label.blur()
+    await page.evaluate(() => (window as unknown as { appBridge: { isSimulatorRunning(): Promise<boolean> } }).appBridge.isSimulatorRunning())
+    expect(await readCoil(0), `coil trial ${trial}`).toBe(last ? 1 : 0)
+    await expect.poll(() => row(0).locator('input[data-testid="simulator-row-value"]').inputValue(), { timeout: 10_000 }).toBe(last ? '1' : '0')
+  }
+})
+
+test('a register a client write created, which the page never shows, stays served through an edit of another point', async () => {
+  // Serving from the tests above, with the coil table shown: no point anywhere near register 500.
+  expect(await writeRegister(500, 0x1234)).toMatch(/06 01 F4 12 34$/)
+  const label = row(1).locator('input[data-testid="simulator-row-label"]')
+  await label.click()
+  await label.fill('Valve again')
+  await label.blur()
+  await page.evaluate(() => (window as unknown as { appBridge: { isSimulatorRunning(): Promise<boolean> } }).appBridge.isSimulatorRunning())
+  expect(await readRegister(500)).toBe(0x1234)
+})

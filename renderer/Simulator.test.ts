@@ -216,7 +216,7 @@ describe('edits while a client writes', () => {
     await leave(valueField(2))
     expect(changedSent()).toEqual({ readHoldingRegisters: [2] })
     await choose(typeSelect(0), 'int16')
-    expect(changedSent()).toEqual({ readHoldingRegisters: [0] })
+    expect(changedSent()).toEqual({})
     await choose(autoSelect(0), 'increment')
     expect(changedSent()).toEqual({})
     await addPoints({ table: '1', start: '5', count: '2' })

@@ -96,6 +96,20 @@ describe('what a save lands on', () => {
     expect(await fs.readFile(path.join(elsewhere, 'new', 'made.json'), 'utf8')).toBe('made')
   })
 
+  test('a relative link target is read from the folder the link really lies in, also reached through a linked folder', async () => {
+    // root/alias -> real/sub; root/alias/link -> ../file.json names root/real/file.json, not root/file.json.
+    const root = await tempDir()
+    await fs.mkdir(path.join(root, 'real', 'sub'), { recursive: true })
+    await fs.symlink(path.join('real', 'sub'), path.join(root, 'alias'))
+    const target = path.join(root, 'real', 'file.json')
+    await fs.writeFile(target, 'old')
+    await fs.symlink(path.join('..', 'file.json'), path.join(root, 'real', 'sub', 'link.json'))
+    await writeFileAtomic(path.join(root, 'alias', 'link.json'), 'through')
+    expect(await fs.readFile(target, 'utf8')).toBe('through')
+    expect((await fs.readdir(root)).sort()).toEqual(['alias', 'real'])
+    expect((await fs.lstat(path.join(root, 'real', 'sub', 'link.json'))).isSymbolicLink()).toBe(true)
+  })
+
   test('a link loop is refused', async () => {
     const dir = await tempDir()
     await fs.symlink('b', path.join(dir, 'a'))

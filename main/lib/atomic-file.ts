@@ -76,7 +76,9 @@ export async function resolveWriteTarget(filePath: string): Promise<{ target: st
       throw new Error(`Cannot save to ${filePath}: it is ${kindOf(stats)}, not a regular file. Choose a file name instead; nothing was replaced.`)
     }
     if (hops >= MAX_LINK_HOPS) throw new Error(`Cannot save to ${filePath}: too many symbolic links`)
-    target = path.resolve(path.dirname(target), await fs.readlink(target))
+    // A relative target is read from the folder the link really lies in: through a linked folder, ".."
+    // leads out of the real one, not back up the path as written.
+    target = path.resolve(await fs.realpath(path.dirname(target)), await fs.readlink(target))
   }
 }
 

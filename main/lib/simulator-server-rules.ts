@@ -4,7 +4,7 @@
 // starts, and both name a fault in the same words. Pure, and free of Node: the page imports it too.
 import type { SimulatorData, SimulatorFaults, SimulatorFunctionData, SimulatorTableKey } from '../bridge-types.js'
 import { SUPPORTED_BAUD_RATES } from './baud-rates.js'
-import { is32BitDataType } from './data-types.js'
+import { is32BitDataType, leadingNumber, roundHalfUp } from './data-types.js'
 
 export class SimulatorRuleError extends Error {
   constructor(message: string) {
@@ -37,6 +37,17 @@ export const SIMULATOR_DATA_TYPES: readonly string[] = [
 export const SIMULATOR_AUTO_MODES: readonly string[] = ['static', 'increment', 'flipflop', 'sine']
 
 export const MAX_TABLE_POINTS = 10000
+export const TCP_PORT_RANGE = { min: 1, max: 65535 } as const
+
+/** The unit identifiers a server may answer to; on a serial line 0 is the broadcast address, which no slave answers. */
+export function serverAddressRange(protocol: unknown): { min: number; max: number } {
+  return { min: protocol === 'rtu' ? 1 : 0, max: 255 }
+}
+
+/** Whether a value is a whole number within a range. */
+export const isWholeIn = (value: unknown, range: { min: number; max: number }): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max
+
 export const MAX_POINT_OFFSET = 65535
 /** What the fault fields offer. */
 export const MAX_RESPONSE_DELAY_MS = 30000
@@ -80,13 +91,33 @@ export function leadingDecimal(text: string): number | null {
 /** Whether a value text stands for a number its type can hold. */
 export function isValidPointValue(text: string, dataType: string): boolean {
   if (text === '' || text === '-') return false
+  const { min, max } = valueRangeFor(dataType)
+  if (isFloatType(dataType)) {
+    const n = leadingDecimal(text)
+    return n !== null && Number.isFinite(n) && n >= min && n <= max
+  }
+  if (leadingWhole(text) === null) return false
+  // Judged as the server serves it: "65535.5" and "7e4" begin with a whole number in range, yet serve 0 and 4464.
+  const served = roundHalfUp(leadingNumber(text))
+  return served >= min && served <= max
+}
+
+/** The value text held within the type's range. */
+export function clampPointValue(text: string, dataType: string): string {
   if (dataType === 'boolean') {
     const n = leadingWhole(text)
-    return n === 0 || n === 1
+    return n === null || n === 0 ? '0' : '1'
   }
   const { min, max } = valueRangeFor(dataType)
-  const n = isFloatType(dataType) ? leadingDecimal(text) : leadingWhole(text)
-  return n !== null && Number.isFinite(n) && n >= min && n <= max
+  if (isFloatType(dataType)) {
+    const n = leadingDecimal(text)
+    if (n === null || Number.isNaN(n)) return '0'
+    // Shortest text that reads back as the same number; JavaScript's own rule puts exponents where wanted.
+    return String(Math.min(max, Math.max(min, n)) + 0)
+  }
+  const n = leadingWhole(text)
+  if (n === null) return '0'
+  return String(Math.min(max, Math.max(min, n)) + 0)
 }
 
 // ---- Field checks ---------------------------------------------------------------------------------
@@ -229,18 +260,15 @@ export function checkServerRecord(content: Fields, origin: RuleOrigin): CheckedS
   }
   const serverAddress = own(content, 'serverAddress')
   if (isPresent(serverAddress)) {
-    // A unit byte holds 0 to 255; on a serial line 0 is the broadcast address, which a slave never answers.
-    server.serverAddress =
-      server.protocol === 'rtu'
-        ? check.whole(serverAddress, 1, 255, 'serverAddress', ': on a serial line 0 is the broadcast address, which no slave answers')
-        : check.whole(serverAddress, 0, 255, 'serverAddress')
+    const { min, max } = serverAddressRange(server.protocol)
+    server.serverAddress = check.whole(serverAddress, min, max, 'serverAddress', min > 0 ? ': on a serial line 0 is the broadcast address, which no slave answers' : '')
   }
 
   const tcp = own(content, 'tcp')
   if (isPresent(tcp)) {
     if (!isRecord(tcp)) check.fail('tcp must be a record holding the port.')
     const port = own(tcp, 'port')
-    if (isPresent(port)) server.tcpPort = check.whole(port, 1, 65535, 'tcp.port')
+    if (isPresent(port)) server.tcpPort = check.whole(port, TCP_PORT_RANGE.min, TCP_PORT_RANGE.max, 'tcp.port')
   }
 
   const rtu = own(content, 'rtu')

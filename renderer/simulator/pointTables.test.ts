@@ -59,6 +59,13 @@ describe('value rules', () => {
     ['-12.5', 'float32_dcba', true],
     ['abc', 'uint16', false],
     ['70000', 'hex', false],
+    // Judged as the server serves it: the decimal number at the start, rounded halves up.
+    ['12.7', 'uint16', true],
+    ['65535.5', 'uint16', false],
+    ['7e4', 'uint16', false],
+    ['32767.5', 'int16', false],
+    ['1.5', 'boolean', false],
+    ['.5', 'uint16', false],
   ])('%s for %s is acceptable: %s', (text, type, ok) => {
     expect(isValidPointValue(text, type)).toBe(ok)
   })
@@ -130,10 +137,39 @@ describe('Add points', () => {
 
   test('overlaps in a table say which point answers', () => {
     const table = [point(49, 'float32_abcd'), point(50), point(7), { ...point(7), id: 'again' }, point(60, 'uint32_abcd'), point(62)]
-    expect([...findOverlaps(table)]).toEqual([
+    expect([...findOverlaps(table, 3)]).toEqual([
       ['p50', 'This point answers reads of offset 50, which is also the second register of the float32_abcd point at offset 49; writes to offset 50 go to that point.'],
       ['again', 'Offset 7 is also held by the uint16 point at offset 7, earlier in the table, which answers; this point is never served.'],
     ])
+  })
+
+  // Reads take the first point of an offset, else a 32-bit point's second word; writes take the first
+  // 32-bit point of the offset, else the one before, else the first point; a bit is one address whatever its type.
+  test.each([
+    {
+      name: 'a 32-bit point on the second register of another takes the writes itself',
+      code: 3 as const,
+      table: [point(0, 'float32_abcd'), point(1, 'float32_abcd')],
+      marks: [['p1', 'This point answers reads of offset 1, which is also the second register of the float32_abcd point at offset 0; writes to offset 1 go to this point.']],
+    },
+    {
+      name: 'a 32-bit point after a 16-bit one of the same offset takes its writes',
+      code: 3 as const,
+      table: [point(10), { ...point(10, 'float32_abcd'), id: 'f10' }],
+      marks: [['f10', 'Offset 10 is also held by the uint16 point at offset 10, earlier in the table, which answers reads of it; writes to offset 10 go to this point.']],
+    },
+    {
+      name: 'input registers take no writes',
+      code: 4 as const,
+      table: [point(49, 'float32_abcd'), point(50), { ...point(49, 'int32_abcd'), id: 'i49' }],
+      marks: [
+        ['p50', 'This point answers reads of offset 50, which is also the second register of the float32_abcd point at offset 49, whose second word is never served.'],
+        ['i49', 'Offset 49 is also held by the float32_abcd point at offset 49, earlier in the table, which answers; this point is never served.'],
+      ],
+    },
+    { name: 'bits of a 32-bit type take one address', code: 1 as const, table: [point(0, 'uint32_abcd'), point(1, 'boolean')], marks: [] },
+  ])('overlaps: $name', ({ code, table, marks }) => {
+    expect([...findOverlaps(table, code)]).toEqual(marks)
   })
 
   test('the 10,000-point limit counts what stays', () => {

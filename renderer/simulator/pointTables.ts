@@ -5,15 +5,7 @@ import { nextFreeOffset, type ModbusMapEntry } from '../modbusMapCsvUtils'
 import { formatModiconAddress } from '../modbusUtils'
 import { computeVisibleWindow, type VisibleWindow } from '../visibleRows'
 import type { SimulatorChangedValues } from '../../main/bridge'
-import {
-  CONTINUATION_VALUE,
-  MAX_POINT_OFFSET,
-  MAX_TABLE_POINTS,
-  isFloatType,
-  leadingDecimal,
-  leadingWhole,
-  valueRangeFor,
-} from '../../main/lib/simulator-server-rules.js'
+import { CONTINUATION_VALUE, MAX_POINT_OFFSET, MAX_TABLE_POINTS, clampPointValue, isFloatType } from '../../main/lib/simulator-server-rules.js'
 import type { AutoMode, PointTableCode, SimulatorPoint, SimulatorTableKey, SimulatorTables } from './simulatorTypes'
 
 export const POINT_ROW_HEIGHT_PX = 42
@@ -24,6 +16,7 @@ export {
   CONTINUATION_VALUE,
   MAX_POINT_OFFSET,
   MAX_TABLE_POINTS,
+  clampPointValue,
   isFloatType,
   isValidPointValue,
   valueRangeFor,
@@ -96,24 +89,6 @@ export function sanitizeValueInput(text: string, dataType: string): string {
     if (dashes > 1 || (dashes === 1 && !kept.startsWith('-'))) kept = (text.startsWith('-') ? '-' : '') + kept.replace(/-/g, '')
   }
   return kept
-}
-
-/** The value text held within the type's range. */
-export function clampPointValue(text: string, dataType: string): string {
-  if (dataType === 'boolean') {
-    const n = leadingWhole(text)
-    return n === null || n === 0 ? '0' : '1'
-  }
-  const { min, max } = valueRangeFor(dataType)
-  if (isFloatType(dataType)) {
-    const n = leadingDecimal(text)
-    if (n === null || Number.isNaN(n)) return '0'
-    // Shortest text that reads back as the same number; JavaScript's own rule puts exponents where wanted.
-    return String(Math.min(max, Math.max(min, n)) + 0)
-  }
-  const n = leadingWhole(text)
-  if (n === null) return '0'
-  return String(Math.min(max, Math.max(min, n)) + 0)
 }
 
 /** The tables whose read function is ticked, in tab order. */
@@ -238,28 +213,35 @@ export function dataTypeChangeProblem(rows: readonly SimulatorPoint[], row: Simu
 }
 
 /**
- * The rows of one table that overlap another point, each with the words that say which point answers
- * (the server serves the first point of an offset, and a 32-bit point's second register only where no
- * point sits on it). Keyed by row id.
+ * The rows of one table that overlap another point, each with the words that say which point answers.
+ * Reads take the first point of an offset, else the second word of the first 32-bit point just before it;
+ * writes (holding registers) take the first 32-bit point of the offset, else the one just before, else
+ * the first point. A bit takes one address whatever its type. Keyed by row id.
  */
-export function findOverlaps(rows: readonly SimulatorPoint[]): Map<string, string> {
+export function findOverlaps(rows: readonly SimulatorPoint[], code: PointTableCode): Map<string, string> {
   const first = new Map<number, SimulatorPoint>()
   const first32 = new Map<number, SimulatorPoint>()
   for (const row of rows) {
     if (!first.has(row.offset)) first.set(row.offset, row)
-    if (is32BitDataType(row.dataType) && !first32.has(row.offset)) first32.set(row.offset, row)
+    if (!isBitTable(code) && is32BitDataType(row.dataType) && !first32.has(row.offset)) first32.set(row.offset, row)
   }
+  const writable = code === 3
   const overlaps = new Map<string, string>()
   for (const row of rows) {
-    const answering = first.get(row.offset)!
+    const at = row.offset
+    const answering = first.get(at)!
     if (answering !== row) {
-      overlaps.set(row.id, `Offset ${row.offset} is also held by ${describePoint(answering)}, earlier in the table, which answers; this point is never served.`)
+      const held = `Offset ${at} is also held by ${describePoint(answering)}, earlier in the table, which answers`
+      if (first32.get(at) !== row) overlaps.set(row.id, `${held}; this point is never served.`)
+      else if (writable) overlaps.set(row.id, `${held} reads of it; writes to offset ${at} go to this point.`)
+      else overlaps.set(row.id, `${held} reads of it; this point's first register is never served.`)
       continue
     }
-    const owner = first32.get(row.offset - 1)
-    if (owner) {
-      overlaps.set(row.id, `This point answers reads of offset ${row.offset}, which is also the second register of ${describePoint(owner)}; writes to offset ${row.offset} go to that point.`)
-    }
+    const owner = first32.get(at - 1)
+    if (!owner) continue
+    const reads = `This point answers reads of offset ${at}, which is also the second register of ${describePoint(owner)}`
+    if (!writable) overlaps.set(row.id, `${reads}, whose second word is never served.`)
+    else overlaps.set(row.id, `${reads}; writes to offset ${at} go to ${first32.get(at) === row ? 'this point' : 'that point'}.`)
   }
   return overlaps
 }

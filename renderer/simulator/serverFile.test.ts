@@ -87,6 +87,10 @@ describe('checking an opened file', () => {
       { data: { readHoldingRegisters: [{ id: 'a', offset: 3, dataType: 'uint16', value: '70000' }] } },
       'Holding Registers (03), offset 3: the value "70000" does not fit uint16 (0 to 65535).',
     ],
+    [
+      { data: { readHoldingRegisters: [{ id: 'a', offset: 4, dataType: 'uint16', value: '65535.5' }] } },
+      'Holding Registers (03), offset 4: the value "65535.5" does not fit uint16 (0 to 65535).',
+    ],
     [{ data: { readCoils: [{ offset: 3, dataType: 'boolean', value: '1', autoMode: 'random' }] } }, 'Coils (01), offset 3: autoMode must be one of static, increment, flipflop, sine.'],
     [{ data: { readCoils: [{ offset: 3, value: '1' }] } }, 'Coils (01), offset 3: dataType must be a data type name.'],
   ])('%j is refused: %s', (content, problem) => {

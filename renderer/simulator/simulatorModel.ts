@@ -1,5 +1,6 @@
 // Rules of the Simulator's Connection card: starting values, validity, faults, the start warning and the
 // statistics texts. Pure: values in, values out.
+import { TCP_PORT_RANGE, isWholeIn, serverAddressRange } from '../../main/lib/simulator-server-rules.js'
 import type {
   PointTableCode,
   SimulatorClientInfo,
@@ -55,8 +56,7 @@ export function emptyStats(): SimulatorStatsCopy {
 
 export function isConfigurationValid(settings: SimulatorSettingsForm): boolean {
   if (settings.protocol === 'tcp') {
-    const port = settings.tcp.port
-    return typeof port === 'number' && port > 0 && port <= 65535
+    return tcpPortProblem(settings.tcp.port) === undefined
   }
   const { serialPort, baudRate, dataBits, stopBits, parity } = settings.rtu
   return [serialPort, baudRate, dataBits, stopBits, parity].every(field => field !== undefined && field !== null && String(field) !== '')
@@ -64,14 +64,14 @@ export function isConfigurationValid(settings: SimulatorSettingsForm): boolean {
 
 /** Why the TCP port field cannot be started with, or undefined. */
 export function tcpPortProblem(port: unknown): string | undefined {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? undefined : 'Must be from 1 to 65535'
+  return isWholeIn(port, TCP_PORT_RANGE) ? undefined : `Must be from ${TCP_PORT_RANGE.min} to ${TCP_PORT_RANGE.max}`
 }
 
 /** Why the server address cannot be started with, or undefined; on a serial line 0 is the broadcast address. */
 export function serverAddressProblem(address: unknown, protocol: SimulatorProtocol): string | undefined {
-  const low = protocol === 'rtu' ? 1 : 0
-  if (typeof address === 'number' && Number.isInteger(address) && address >= low && address <= 255) return undefined
-  return protocol === 'rtu' ? 'Must be from 1 to 255 (0 is the broadcast address)' : 'Must be from 0 to 255'
+  const range = serverAddressRange(protocol)
+  if (isWholeIn(address, range)) return undefined
+  return `Must be from ${range.min} to ${range.max}${range.min > 0 ? ' (0 is the broadcast address)' : ''}`
 }
 
 /**
