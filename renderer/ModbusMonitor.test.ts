@@ -79,6 +79,7 @@ type Monitor = {
   saveMap: () => Promise<void>
   loadMap: () => Promise<void>
   addWatchPoints: (p: { entries: ModbusMapEntry[]; connection?: unknown }) => number
+  watchListFull: boolean
 }
 
 const vm = (w: VueWrapper) => w.vm as unknown as Monitor
@@ -476,6 +477,7 @@ describe('bounds of what a file brings', () => {
   test('the watch list takes no point past 10,000, and says it is full', async () => {
     const wrapper = await mountMonitor(Array.from({ length: 10_000 }, (_, i) => point(i)))
     expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(vm(wrapper).watchListFull).toBe(true)
     expect(vm(wrapper).addWatchPoints({ entries: [point(10_000)] })).toBe(0)
     await flushPromises()
     expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
