@@ -22,8 +22,25 @@ interface Transfer {
   turn: Promise<unknown>
 }
 
+export interface TransferLimits {
+  maxBytes: number
+  maxOpenPerWindow: number
+}
+
 export class SessionExportTransfers {
   private readonly transfers = new Map<string, Transfer>()
+
+  constructor(private readonly limits: TransferLimits = { maxBytes: MAX_EXPORT_BYTES, maxOpenPerWindow: MAX_OPEN_EXPORTS_PER_WINDOW }) {}
+
+  /** Whether a window may open another transfer. */
+  canOpen(windowId: string): boolean {
+    return this.openCount(windowId) < this.limits.maxOpenPerWindow
+  }
+
+  /** The answer when a window holds as many transfers as it may. */
+  get tooManyMessage(): string {
+    return `${this.limits.maxOpenPerWindow} exports are already in progress in this window: wait for them to finish`
+  }
 
   /** Transfers open for a window. */
   openCount(windowId: string): number {
@@ -35,9 +52,7 @@ export class SessionExportTransfers {
   /** Opens a transfer writing to `targets` (full paths in `directory`); answers its id. */
   async open(windowId: string, directory: string, targets: readonly string[]): Promise<string> {
     if (targets.length === 0 || targets.length > MAX_EXPORT_FILES) throw new Error(`An export holds 1 to ${MAX_EXPORT_FILES} files`)
-    if (this.openCount(windowId) >= MAX_OPEN_EXPORTS_PER_WINDOW) {
-      throw new Error(`${MAX_OPEN_EXPORTS_PER_WINDOW} exports are already in progress in this window: wait for them to finish`)
-    }
+    if (!this.canOpen(windowId)) throw new Error(this.tooManyMessage)
     const writers: AtomicFileWriter[] = []
     try {
       for (const target of targets) writers.push(await openAtomicFileWriter(target))
@@ -51,22 +66,22 @@ export class SessionExportTransfers {
   }
 
   /** Appends `text` to file `fileIndex` of the transfer. A failure discards the whole transfer. */
-  append(windowId: string, id: unknown, fileIndex: unknown, text: unknown): Promise<void> {
+  async append(windowId: string, id: unknown, fileIndex: unknown, text: unknown): Promise<void> {
     const transfer = this.transferOf(windowId, id)
     if (!Number.isInteger(fileIndex) || (fileIndex as number) < 0 || (fileIndex as number) >= transfer.writers.length) {
       return this.fail(id as string, new RangeError(`The export file index must be a whole number from 0 to ${transfer.writers.length - 1}`))
     }
     if (typeof text !== 'string') return this.fail(id as string, new TypeError('An export part must be text'))
     const bytes = Buffer.byteLength(text)
-    if (transfer.bytes + bytes > MAX_EXPORT_BYTES) {
-      return this.fail(id as string, new Error(`The export is larger than ${MAX_EXPORT_BYTES / 1024 ** 3} GiB and was not written`))
+    if (transfer.bytes + bytes > this.limits.maxBytes) {
+      return this.fail(id as string, new Error(`The export is larger than ${formatBytes(this.limits.maxBytes)} and was not written`))
     }
     transfer.bytes += bytes
     return this.inTurn(id as string, transfer, () => transfer.writers[fileIndex as number].write(text))
   }
 
   /** Puts every file in place, in order; answers the folder and the paths. A failure discards what was not yet placed. */
-  finish(windowId: string, id: unknown): Promise<{ directory: string; filePaths: string[] }> {
+  async finish(windowId: string, id: unknown): Promise<{ directory: string; filePaths: string[] }> {
     const transfer = this.transferOf(windowId, id)
     return this.inTurn(id as string, transfer, async () => {
       this.transfers.delete(id as string)
@@ -124,6 +139,12 @@ export class SessionExportTransfers {
     await transfer.turn
     await Promise.all(transfer.writers.map(writer => writer.discard()))
   }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${+(bytes / 1024 ** 3).toFixed(1)} GiB`
+  if (bytes >= 1024 ** 2) return `${+(bytes / 1024 ** 2).toFixed(1)} MiB`
+  return `${bytes} bytes`
 }
 
 export const sessionExportTransfers = new SessionExportTransfers()

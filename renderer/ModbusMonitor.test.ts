@@ -16,6 +16,7 @@ let bridge: Record<string, ReturnType<typeof vi.fn>>
 let autoSaved: string[]
 let autoFile: string | null
 let lastMaps: Map<string, { filePath: string; csvContent: string }>
+let transfer: { filename: string; content: string }[] = []
 
 function ok(config: RequestConfig, value: (offset: number) => number | boolean = offset => offset * 10): ModbusResponse {
   const data = Array.from({ length: config.length }, (_, k) => value(config.offset + k))
@@ -52,7 +53,19 @@ beforeEach(() => {
       return { success: true, filePath: `/m/${name}` }
     }),
     loadModbusMapDialog: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
-    exportMonitorSession: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
+    // The bundle as the back end received it over the parts of one transfer, answered as the
+    // folder dialog and the writes would answer.
+    exportMonitorSession: vi.fn(async (_files: { filename: string; content: string }[]): Promise<Record<string, unknown>> => ({ success: false, reason: 'Cancelled' })),
+    beginSessionExport: vi.fn(async (names: string[]) => {
+      transfer = names.map(filename => ({ filename, content: '' }))
+      return { success: true, transferId: 't1', directory: '/out' }
+    }),
+    appendSessionExport: vi.fn(async (_id: string, index: number, text: string) => {
+      transfer[index].content += text
+      return { success: true }
+    }),
+    finishSessionExport: vi.fn(async () => bridge.exportMonitorSession(transfer)),
+    cancelSessionExport: vi.fn(async () => ({ success: true })),
     logRendererError: vi.fn(async () => ({ success: true })),
   }
   Object.defineProperty(window, 'appBridge', { value: bridge, configurable: true, writable: true })

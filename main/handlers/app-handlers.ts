@@ -13,7 +13,7 @@ import { appDataDir, workingDir } from '../platform/app-paths.js'
 import { getDialogService, type FolderDialogOptions } from '../platform/dialogs.js'
 import type { MainWindow, MainWindowAccessor } from '../platform/main-window.js'
 import { getShellService } from '../platform/shell.js'
-import { MAX_EXPORT_FILES, MAX_OPEN_EXPORTS_PER_WINDOW, sessionExportTransfers } from '../session-export-transfers.js'
+import { MAX_EXPORT_FILES, sessionExportTransfers } from '../session-export-transfers.js'
 import { defaultAppPlaces, readBridgeAppVersion, resolveCurrentAppVersion, type AppPlaces } from '../update-version.js'
 import { registerLifecycleHandlers } from './lifecycle-handlers.js'
 import { registerRendererLogHandler } from './renderer-log-handler.js'
@@ -298,9 +298,8 @@ export async function beginSessionExport(context: CallContext, filenames: unknow
   if (!Array.isArray(filenames) || filenames.length === 0) return { success: false, error: 'Nothing to export' }
   if (filenames.length > MAX_EXPORT_FILES) return { success: false, error: `An export holds at most ${MAX_EXPORT_FILES} files` }
   try {
-    if (transfers.openCount(context.windowId) >= MAX_OPEN_EXPORTS_PER_WINDOW) {
-      throw new Error(`${MAX_OPEN_EXPORTS_PER_WINDOW} exports are already in progress in this window: wait for them to finish`)
-    }
+    // Said before the folder is asked for, not after.
+    if (!transfers.canOpen(context.windowId)) throw new Error(transfers.tooManyMessage)
     const directory = await chooseExportFolder()
     if (directory === undefined) return { success: false, reason: 'Cancelled' }
     const targets = filenames.map(name => exportTarget(directory, name))

@@ -1,6 +1,6 @@
 // The Monitor's recorded history as a long-form CSV with a commented header, and the names of the
 // export bundle's files. Pure: values in, text out; the caller supplies every time stamp.
-import type { SessionExportFile } from '../../main/bridge'
+import type { ExportFileSource } from './sessionExport'
 import { csvQuote, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 
 export const HISTORY_SAMPLE_CAP = 5000
@@ -272,12 +272,12 @@ export interface ExportBundleTexts {
   gatewayCsv: string
   pointsCsv: string
   /** None when nothing was recorded: the bundle then has no history file. */
-  historyCsv?: string | null
+  historyCsv?: string | Iterable<string> | null
 }
 
 /** The bundle in its fixed order: gateway file, points CSV, then the history CSV when there is one. */
-export function buildExportBundleFiles(stem: string, texts: ExportBundleTexts): SessionExportFile[] {
-  const files: SessionExportFile[] = [
+export function buildExportBundleFiles(stem: string, texts: ExportBundleTexts): ExportFileSource[] {
+  const files: ExportFileSource[] = [
     { filename: `${stem}-brindlegate-config.csv`, content: texts.gatewayCsv },
     { filename: `${stem}-points.csv`, content: texts.pointsCsv },
   ]
