@@ -16,11 +16,25 @@ const { setupAppHandlers } = await import('../main/handlers/app-handlers.js')
 const { BridgeServer } = await import('../main/platform/bridge-server.js')
 const { ScriptedDialogService, setDialogService } = await import('../main/platform/dialogs.js')
 const { RecordingShellService, setShellService } = await import('../main/platform/shell.js')
-const { createAppBridge } = await import('../renderer/bridge/appBridge.js')
-const { buildExportBundleFiles, buildHistoryCsv, historyCsvParts } = await import('../renderer/monitor/historyExport.js')
-const { sendSessionExport } = await import('../renderer/monitor/sessionExport.js')
-type BridgeSocket = import('../renderer/bridge/appBridge.js').BridgeSocket
-type RecordedPointHistory = import('../renderer/monitor/historyExport.js').RecordedPointHistory
+type AppBridge = import('../main/bridge.js').AppBridge
+
+// The page's own modules, loaded by path: they are the page's sources, checked with the page's settings.
+const pageModule = (file: string) => import(/* @vite-ignore */ new URL(`../renderer/${file}`, import.meta.url).pathname)
+interface RecordedPointHistory {
+  entry: Record<string, unknown>
+  samples: { t: number; v: number }[]
+  dropped: number
+}
+type ExportFile = { filename: string; content: string | Iterable<string> }
+const { createAppBridge } = (await pageModule('bridge/appBridge.ts')) as { createAppBridge: (socket: unknown) => AppBridge }
+const { buildExportBundleFiles, buildHistoryCsv, historyCsvParts } = (await pageModule('monitor/historyExport.ts')) as {
+  buildExportBundleFiles: (stem: string, texts: { gatewayCsv: string; pointsCsv: string; historyCsv: Iterable<string> }) => ExportFile[]
+  buildHistoryCsv: (histories: RecordedPointHistory[], options: object) => string
+  historyCsvParts: (histories: RecordedPointHistory[], options: object) => Iterable<string>
+}
+const { sendSessionExport } = (await pageModule('monitor/sessionExport.ts')) as {
+  sendSessionExport: (api: AppBridge, files: ExportFile[]) => Promise<Record<string, unknown>>
+}
 
 const TOKEN = 'c'.repeat(64)
 const MESSAGE_LIMIT = 16 * 1024 * 1024
@@ -46,7 +60,7 @@ afterAll(async () => {
 /** A window: the page's bridge client over its own connection. */
 function openWindow() {
   const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge?token=${TOKEN}`)
-  const api = createAppBridge(socket as unknown as BridgeSocket)
+  const api = createAppBridge(socket)
   const close = () =>
     new Promise<void>(resolve => {
       socket.once('close', () => resolve())

@@ -64,7 +64,7 @@ beforeEach(() => {
       transfer[index].content += text
       return { success: true }
     }),
-    finishSessionExport: vi.fn(async () => bridge.exportMonitorSession(transfer)),
+    finishSessionExport: vi.fn(async () => (bridge.exportMonitorSession as unknown as (files: unknown) => Promise<unknown>)(transfer)),
     cancelSessionExport: vi.fn(async () => ({ success: true })),
     logRendererError: vi.fn(async () => ({ success: true })),
   }
