@@ -78,7 +78,7 @@ test('a history well over one bridge message is exported whole from the page', a
   mkdirSync(folder)
   answerDialogWith(folder)
   await page.locator('[data-testid="watch-list-export"]').click()
-  await expect.poll(() => page.locator('[data-testid="watch-list-notice"]').textContent(), { timeout: 120_000 }).toContain('Exported 3 files to ')
+  await expect.poll(() => page.locator('[data-testid="watch-list-notice"]').textContent(), { timeout: 120_000 }).toMatch(/Exported|Export failed/)
   expect(await page.locator('[data-testid="watch-list-notice"]').textContent()).toContain(
     `Exported 3 files to ${folder} - ${readings} readings across ${POINTS} points.`,
   )
