@@ -69,7 +69,7 @@ test('a history well over one bridge message is exported whole from the page', a
   await runButton.click()
   await expect.poll(areaState, { timeout: 10_000 }).toContain(`Polling - 127.0.0.1:${server.port}`)
   // About 110 bytes a row: 200,000 readings are some 22 MB of history.
-  await expect.poll(recorded, { timeout: 240_000, intervals: [500] }).toBeGreaterThanOrEqual(200_000)
+  await expect.poll(recorded, { timeout: 240_000, interval: 500 }).toBeGreaterThanOrEqual(200_000)
   await runButton.click()
   await expect.poll(areaState, { timeout: 30_000 }).toContain('Not polling')
   const readings = await recorded()

@@ -194,8 +194,7 @@ export function* historyCsvParts(
  * whose times go back (the clock was set back) makes it fall back to one stable sort.
  */
 export function* rowsInFileOrder(points: ReadonlyArray<{ offset: number; samples: readonly HistorySample[] }>): Generator<[number, number], void, undefined> {
-  const inOrder = points.every(({ samples }) => samples.every((sample, k) => k === 0 || compareNumbers(samples[k - 1].t, sample.t) <= 0))
-  if (!inOrder) {
+  if (!points.every(({ samples }) => timesInOrder(samples))) {
     yield* rowsBySort(points)
     return
   }
@@ -235,6 +234,11 @@ export function* rowsInFileOrder(points: ReadonlyArray<{ offset: number; samples
     }
     siftDown(0)
   }
+}
+
+function timesInOrder(samples: readonly HistorySample[]): boolean {
+  for (let k = 1; k < samples.length; k++) if (compareNumbers(samples[k - 1].t, samples[k].t) > 0) return false
+  return true
 }
 
 function* rowsBySort(points: ReadonlyArray<{ offset: number; samples: readonly HistorySample[] }>): Generator<[number, number], void, undefined> {

@@ -7,7 +7,7 @@ import type { AppBridgeOperations, OperationResult } from '../../main/bridge'
  * UTF-16 units in one part: as JSON at most 6 bytes a unit (a control character's \u escape), so
  * a part's message stays well under the bridge's 16 MiB.
  */
-export const EXPORT_PART_CHARS = 1 << 20
+export const EXPORT_PART_CHARS = 1 << 19
 
 /** A bundle file: its text whole, or in pieces made as they are sent. */
 export interface ExportFileSource {
