@@ -1,7 +1,9 @@
 // The Monitor's arithmetic on a watch list of 10,000 points: planning the reads of one poll cycle and
 // decoding their results (target: under 10 ms together, so a cycle never waits on itself), and the
 // points-map CSV written and read back (target: under 50 ms both ways). Also the export's gateway
-// file over the same list. Prints figures; a target missed is printed, not failed.
+// file over the same list, and the history CSV of a full recording (2,000,000 readings) made in parts:
+// the longest part is the longest the page waits between two bridge messages (target: under 50 ms).
+// Prints figures; a target missed is printed, not failed.
 // Run: npm run bench:monitor (bundled and run in plain Node by bench/run-bundled.mjs)
 import { performance } from 'node:perf_hooks'
 
@@ -41,9 +43,17 @@ interface ModelApi {
 interface GatewayApi {
   buildGatewayConfigCsv(input: { entries: readonly Entry[]; ip: string; port: number; serverAddress: number; pollIntervalMs: number; appVersion: string }): string
 }
+interface HistoryApi {
+  historyCsvParts(histories: unknown[], options: Record<string, unknown>): Iterable<string>
+}
+interface ExportApi {
+  boundedParts(pieces: Iterable<string>): Iterable<string>
+}
 const load = (globalThis as { benchLoadModule?: (path: string) => Promise<unknown> }).benchLoadModule ?? ((path: string) => import(/* @vite-ignore */ path))
 const model = (await load(new URL('../renderer/modbusMapCsvUtils.ts', import.meta.url).pathname)) as ModelApi
 const gateway = (await load(new URL('../renderer/monitor/gatewayConfig.ts', import.meta.url).pathname)) as GatewayApi
+const historyExport = (await load(new URL('../renderer/monitor/historyExport.ts', import.meta.url).pathname)) as HistoryApi
+const sessionExport = (await load(new URL('../renderer/monitor/sessionExport.ts', import.meta.url).pathname)) as ExportApi
 
 const durationMs = Number(process.env.BENCH_MS ?? 1500)
 const POINTS = 10_000
@@ -141,3 +151,33 @@ const strayMany = ['Offset,FunctionCode,Label,DataType,Units', ...bigRows.map((r
 measure('read 100,000 CSV rows', () => model.parseModbusMapCsv(plainBig, file.scope), 1000)
 measure('read 100,000 CSV rows, one stray quote near the top', () => model.parseModbusMapCsv(strayTop, file.scope), 1000)
 measure('read 100,000 CSV rows, a stray quote in every 100th row', () => model.parseModbusMapCsv(strayMany, file.scope), 1000)
+
+// A full recording: 400 points x 5000 readings, the bound of all recorded history, polled once a second.
+{
+  const T0 = Date.UTC(2027, 0, 1)
+  const histories = entries.slice(0, 400).map((entry, p) => ({
+    entry,
+    samples: Array.from({ length: 5000 }, (_, k) => ({ t: T0 + k * 1000 + (p % 7), v: entry.dataType === 'boolean' ? k & 1 : Math.round(Math.sin(k + p) * 1e5) / 100 })),
+    dropped: 0,
+  }))
+  const historyOptions = { productName: 'Quorlan Modbus Fennrow', productVersion: 'bench', generatedAt: new Date().toISOString(), scope: file.scope, scopeKey: 'tcp|127.0.0.1:502|unit:1', pollIntervalMs: 1000 }
+  const parts: number[] = []
+  let bytes = 0
+  const started = performance.now()
+  let t0 = started
+  for (const part of sessionExport.boundedParts(historyExport.historyCsvParts(histories, historyOptions))) {
+    const now = performance.now()
+    parts.push(now - t0)
+    bytes += part.length
+    t0 = performance.now()
+  }
+  const total = performance.now() - started
+  const firstPart = parts[0]
+  parts.sort((a, b) => a - b)
+  const longest = parts[parts.length - 1]
+  const verdict = longest < 50 ? '(target < 50 ms: met)' : '(target < 50 ms: MISSED)'
+  console.log(
+    `history CSV of 2,000,000 readings: ${(bytes / 1024 / 1024).toFixed(0)} Mi characters in ${parts.length} parts, ${total.toFixed(0)} ms in all; ` +
+      `per part median ${parts[parts.length >> 1].toFixed(1)} ms, longest ${longest.toFixed(1)} ms ${verdict}, first ${firstPart.toFixed(1)} ms`,
+  )
+}

@@ -44,6 +44,10 @@ const OPERATIONS: Array<[string, string[]]> = [
   ['toggleFullscreen', []],
   ['saveModbusReport', ['filename', 'content']],
   ['exportMonitorSession', ['files']],
+  ['beginSessionExport', ['filenames']],
+  ['appendSessionExport', ['transferId', 'fileIndex', 'text']],
+  ['finishSessionExport', ['transferId']],
+  ['cancelSessionExport', ['transferId']],
   ['logRendererError', ['errorData']],
   ['modbusRequest', ['connectionConfig', 'requestConfig', 'requestId']],
   ['cancelModbusRequest', ['requestId']],
@@ -70,8 +74,8 @@ const SUBSCRIPTIONS = [
   'onAppCloseRequested',
 ]
 
-test('56 operations with their arguments in the declared order', () => {
-  expect(OPERATIONS).toHaveLength(56)
+test('60 operations with their arguments in the declared order', () => {
+  expect(OPERATIONS).toHaveLength(60)
   expect(Object.entries(BRIDGE_OPERATIONS)).toEqual(OPERATIONS)
 })
 

@@ -78,6 +78,10 @@ export const BRIDGE_OPERATIONS = {
   toggleFullscreen: [],
   saveModbusReport: ['filename', 'content'],
   exportMonitorSession: ['files'],
+  beginSessionExport: ['filenames'],
+  appendSessionExport: ['transferId', 'fileIndex', 'text'],
+  finishSessionExport: ['transferId'],
+  cancelSessionExport: ['transferId'],
   logRendererError: ['errorData'],
   // Modbus requests
   modbusRequest: ['connectionConfig', 'requestConfig', 'requestId'],
@@ -173,6 +177,11 @@ export interface AppBridgeOperations {
   toggleFullscreen(): Promise<OperationResult & { fullscreen?: boolean }>
   saveModbusReport(filename: string, content: string): Promise<OperationResult & { filePath?: string; revealed?: boolean }>
   exportMonitorSession(files: SessionExportFile[]): Promise<OperationResult & { directory?: string; filePaths?: string[] }>
+  /** An export sent in parts, for bundles larger than one message: asks for the folder first. */
+  beginSessionExport(filenames: string[]): Promise<OperationResult & { transferId?: string; directory?: string }>
+  appendSessionExport(transferId: string, fileIndex: number, text: string): Promise<OperationResult>
+  finishSessionExport(transferId: string): Promise<OperationResult & { directory?: string; filePaths?: string[] }>
+  cancelSessionExport(transferId: string): Promise<OperationResult>
   logRendererError(errorData: RendererErrorData): Promise<OperationResult>
 
   modbusRequest(connectionConfig: ConnectionWireConfig, requestConfig: RequestConfig, requestId?: string): Promise<ModbusResponse>

@@ -14,6 +14,7 @@ const probe = vi.hoisted(() => ({
   stopMonitoring: 0,
   cancelDiscoveryCalls: 0,
   monitorCanAdd: true,
+  monitorFull: false,
   setMonitorState: (_state: string) => {},
 }))
 
@@ -92,6 +93,9 @@ vi.mock('./lazyParts', async () => {
       expose({
         ...(probe.monitorCanAdd ? { addWatchPoints: add } : {}),
         monitorState,
+        get watchListFull() {
+          return probe.monitorFull
+        },
         mapDirty: true,
         startMonitoring: () => {
           monitorState.value = 'running'
@@ -249,6 +253,7 @@ beforeEach(() => {
     stopMonitoring: 0,
     cancelDiscoveryCalls: 0,
     monitorCanAdd: true,
+    monitorFull: false,
   })
   clearToolLog()
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -465,6 +470,18 @@ describe('hand-offs and reports', () => {
     await rail('modbusClient')
     await wrapper!.get('[data-testid="stub-client-watch"]').trigger('click')
     await vi.waitFor(() => expect(logMessages()).toEqual(['Monitor|ok|That register is already in the watch list.']), { timeout: 4000 })
+  })
+
+  test('a hand-off to a full watch list is logged as not added because the list is full', async () => {
+    probe.addAnswer = 0
+    probe.monitorFull = true
+    await start()
+    await rail('modbusClient')
+    await wrapper!.get('[data-testid="stub-client-watch"]').trigger('click')
+    await vi.waitFor(
+      () => expect(logMessages()).toEqual(['Monitor|failed|The watch list is full: the register was not added - remove points to add others.']),
+      { timeout: 4000 },
+    )
   })
 
   test('a Monitor that cannot take the register is reported as not ready', async () => {

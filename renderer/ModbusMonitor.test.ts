@@ -16,6 +16,7 @@ let bridge: Record<string, ReturnType<typeof vi.fn>>
 let autoSaved: string[]
 let autoFile: string | null
 let lastMaps: Map<string, { filePath: string; csvContent: string }>
+let transfer: { filename: string; content: string }[] = []
 
 function ok(config: RequestConfig, value: (offset: number) => number | boolean = offset => offset * 10): ModbusResponse {
   const data = Array.from({ length: config.length }, (_, k) => value(config.offset + k))
@@ -52,7 +53,19 @@ beforeEach(() => {
       return { success: true, filePath: `/m/${name}` }
     }),
     loadModbusMapDialog: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
-    exportMonitorSession: vi.fn(async () => ({ success: false, reason: 'Cancelled' })),
+    // The bundle as the back end received it over the parts of one transfer, answered as the
+    // folder dialog and the writes would answer.
+    exportMonitorSession: vi.fn(async (_files: { filename: string; content: string }[]): Promise<Record<string, unknown>> => ({ success: false, reason: 'Cancelled' })),
+    beginSessionExport: vi.fn(async (names: string[]) => {
+      transfer = names.map(filename => ({ filename, content: '' }))
+      return { success: true, transferId: 't1', directory: '/out' }
+    }),
+    appendSessionExport: vi.fn(async (_id: string, index: number, text: string) => {
+      transfer[index].content += text
+      return { success: true }
+    }),
+    finishSessionExport: vi.fn(async () => (bridge.exportMonitorSession as unknown as (files: unknown) => Promise<unknown>)(transfer)),
+    cancelSessionExport: vi.fn(async () => ({ success: true })),
     logRendererError: vi.fn(async () => ({ success: true })),
   }
   Object.defineProperty(window, 'appBridge', { value: bridge, configurable: true, writable: true })
@@ -79,6 +92,7 @@ type Monitor = {
   saveMap: () => Promise<void>
   loadMap: () => Promise<void>
   addWatchPoints: (p: { entries: ModbusMapEntry[]; connection?: unknown }) => number
+  watchListFull: boolean
 }
 
 const vm = (w: VueWrapper) => w.vm as unknown as Monitor
@@ -476,6 +490,7 @@ describe('bounds of what a file brings', () => {
   test('the watch list takes no point past 10,000, and says it is full', async () => {
     const wrapper = await mountMonitor(Array.from({ length: 10_000 }, (_, i) => point(i)))
     expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')
+    expect(vm(wrapper).watchListFull).toBe(true)
     expect(vm(wrapper).addWatchPoints({ entries: [point(10_000)] })).toBe(0)
     await flushPromises()
     expect(wrapper.find('[data-testid="watch-list-count"]').text()).toBe('10000 rows')

@@ -22,6 +22,7 @@ const { clearHandlers, getHandler } = await import('../handler-registry.js')
 const { ScriptedDialogService, setDialogService } = await import('../platform/dialogs.js')
 const { RecordingShellService, setShellService } = await import('../platform/shell.js')
 const { appDataDir, workingDir } = await import('../platform/app-paths.js')
+const { SessionExportTransfers } = await import('../session-export-transfers.js')
 
 let shell: InstanceType<typeof RecordingShellService>
 let dialogs: InstanceType<typeof ScriptedDialogService>
@@ -202,6 +203,62 @@ describe('exportMonitorSession', () => {
   })
 })
 
+describe('session export in parts', () => {
+  const context = { windowId: 'w1' }
+
+  test.each([[[]], [undefined], ['points.csv'], [Array.from({ length: 9 }, (_, i) => `f${i}.csv`)]])('%j: refused before any dialog', async value => {
+    expect(await app.beginSessionExport(context, value, new SessionExportTransfers())).toMatchObject({ success: false, error: expect.any(String) })
+    expect(dialogs.calls).toEqual([])
+  })
+
+  test('the folder is asked for first; the parts land whole at the finish, the first file revealed', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    const transfers = new SessionExportTransfers()
+    const begun = await app.beginSessionExport(context, ['points.csv', 'history.csv'], transfers)
+    expect(begun).toEqual({ success: true, transferId: expect.any(String), directory: chosen })
+    expect(dialogs.calls).toEqual([{ kind: 'folder', options: expect.objectContaining({ title: 'Choose a folder for the exported monitor session', defaultPath: reports() }) }])
+    const id = begun.transferId as string
+    for (const [index, text] of [[0, 'p'], [1, 'h1'], [1, ',h2']] as const) expect(await app.appendSessionExport(context, id, index, text, transfers)).toEqual({ success: true })
+    const expected = ['points.csv', 'history.csv'].map(name => path.join(chosen, name))
+    expect(await app.finishSessionExport(context, id, transfers)).toEqual({ success: true, directory: chosen, filePaths: expected })
+    expect(await fs.readFile(expected[1], 'utf8')).toBe('h1,h2')
+    expect(shell.calls).toEqual([{ kind: 'showItemInFolder', target: expected[0] }])
+  })
+
+  test('a dismissed dialog answers Cancelled; an unsafe name opens nothing', async () => {
+    const transfers = new SessionExportTransfers()
+    expect(await app.beginSessionExport(context, ['points.csv'], transfers)).toEqual({ success: false, reason: 'Cancelled' })
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    expect(await app.beginSessionExport(context, ['points.csv', '..'], transfers)).toEqual({ success: false, error: 'Invalid export filename' })
+    expect(transfers.openCount('w1')).toBe(0)
+    expect(await fs.readdir(chosen)).toEqual([])
+  })
+
+  test('a window with its exports open is told so before any folder is asked for', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    const transfers = new SessionExportTransfers({ maxBytes: 100, maxOpenPerWindow: 1 })
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] })
+    expect(await app.beginSessionExport(context, ['a.csv'], transfers)).toMatchObject({ success: true })
+    expect(await app.beginSessionExport(context, ['b.csv'], transfers)).toEqual({ success: false, error: '1 exports are already in progress in this window: wait for them to finish' })
+    expect(dialogs.calls).toHaveLength(1)
+  })
+
+  test('a part that fails or a cancel answers, and the transfer is gone', async () => {
+    const chosen = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-export-'))
+    const transfers = new SessionExportTransfers()
+    dialogs.enqueue('folder', { canceled: false, filePaths: [chosen] }, { canceled: false, filePaths: [chosen] })
+    const first = (await app.beginSessionExport(context, ['a.csv'], transfers)).transferId as string
+    expect(await app.appendSessionExport(context, first, 3, 'x', transfers)).toEqual({ success: false, error: 'The export file index must be a whole number from 0 to 0' })
+    expect(await app.finishSessionExport(context, first, transfers)).toEqual({ success: false, error: 'This export is no longer open: it was finished, cancelled or failed. Export again.' })
+    const second = (await app.beginSessionExport(context, ['a.csv'], transfers)).transferId as string
+    expect(await app.cancelSessionExport(context, second, transfers)).toEqual({ success: true })
+    expect(transfers.openCount('w1')).toBe(0)
+    expect(await fs.readdir(chosen)).toEqual([])
+  })
+})
+
 describe('revealReportFile', () => {
   test.each([
     { name: 'a report', target: () => path.join(reports(), 'modbus-discovery-2025.txt'), ok: true },
@@ -268,7 +325,7 @@ test('the group registers its operations and answers through the registry', asyn
   clearHandlers()
   app.setupAppHandlers(() => undefined)
   for (const op of ['getAppVersion', 'getSystemInfo', 'getLibraryVersion', 'getChangelog', 'getThirdPartyNotices', 'shouldShowChangelog',
-    'markChangelogSeen', 'saveModbusReport', 'exportMonitorSession', 'openExternal', 'openWorkingDirectory', 'toggleFullscreen']) {
+    'markChangelogSeen', 'saveModbusReport', 'exportMonitorSession', 'beginSessionExport', 'appendSessionExport', 'finishSessionExport', 'cancelSessionExport', 'openExternal', 'openWorkingDirectory', 'toggleFullscreen']) {
     expect(getHandler(op), op).toBeDefined()
   }
   const context = { windowId: 'w1' }

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { ChangelogVisibility, OperationResult, SessionExportFile, SystemInfo } from '../bridge-types.js'
-import { handle, onDebugNotice } from '../handler-registry.js'
+import { handle, onDebugNotice, onWindowGone, type CallContext } from '../handler-registry.js'
 import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-file.js'
 import { isGivenPathInsideDirectory, safeFilePathInFolder } from '../lib/report-filename.js'
 import { isAllowedExternalUrl } from '../lib/url-allowlist.js'
@@ -13,6 +13,7 @@ import { appDataDir, workingDir } from '../platform/app-paths.js'
 import { getDialogService, type FolderDialogOptions } from '../platform/dialogs.js'
 import type { MainWindow, MainWindowAccessor } from '../platform/main-window.js'
 import { getShellService } from '../platform/shell.js'
+import { MAX_EXPORT_FILES, sessionExportTransfers } from '../session-export-transfers.js'
 import { defaultAppPlaces, readBridgeAppVersion, resolveCurrentAppVersion, type AppPlaces } from '../update-version.js'
 import { registerLifecycleHandlers } from './lifecycle-handlers.js'
 import { registerRendererLogHandler } from './renderer-log-handler.js'
@@ -244,36 +245,92 @@ export async function saveModbusReport(filename: unknown, content: unknown): Pro
   }
 }
 
+/** The folder an export goes into, asked of the user; none when the dialog was dismissed. */
+async function chooseExportFolder(): Promise<string | undefined> {
+  const folder = reportsDir()
+  await fs.mkdir(folder, { recursive: true })
+  const options: FolderDialogOptions = {
+    title: 'Choose a folder for the exported monitor session',
+    defaultPath: folder,
+    buttonLabel: 'Export here',
+    createFolders: true,
+  }
+  const choice = await getDialogService().showFolderDialog(options)
+  return choice.canceled || choice.filePaths.length === 0 ? undefined : choice.filePaths[0]
+}
+
+function exportTarget(directory: string, name: unknown): string {
+  if (typeof name !== 'string') throw new TypeError('An export file name must be text')
+  const target = safeFilePathInFolder(directory, name)
+  if (!target) throw new Error('Invalid export filename')
+  return target
+}
+
+async function reportExported(directory: string, filePaths: string[]): Promise<OperationResult> {
+  logger.info(`Exported monitor session (${filePaths.length} files) to ${directory}`)
+  await revealSavedFile(filePaths[0], 'Exported the monitor session but could not show it in the file manager:')
+  return { success: true, directory, filePaths }
+}
+
 export async function exportMonitorSession(files: unknown): Promise<OperationResult> {
   if (!Array.isArray(files) || files.length === 0) return { success: false, error: 'Nothing to export' }
   try {
-    const folder = reportsDir()
-    await fs.mkdir(folder, { recursive: true })
-    const options: FolderDialogOptions = {
-      title: 'Choose a folder for the exported monitor session',
-      defaultPath: folder,
-      buttonLabel: 'Export here',
-      createFolders: true,
-    }
-    const choice = await getDialogService().showFolderDialog(options)
-    if (choice.canceled || choice.filePaths.length === 0) return { success: false, reason: 'Cancelled' }
-    const directory = choice.filePaths[0]
+    const directory = await chooseExportFolder()
+    if (directory === undefined) return { success: false, reason: 'Cancelled' }
     const filePaths: string[] = []
     for (const entry of files as Array<Partial<SessionExportFile> | null>) {
-      const name = entry?.filename
-      if (typeof name !== 'string') throw new TypeError('An export file name must be text')
-      const target = safeFilePathInFolder(directory, name)
-      if (!target) throw new Error('Invalid export filename')
+      const target = exportTarget(directory, entry?.filename)
       const content = entry?.content
       await writeFileAtomic(target, content === undefined || content === null ? '' : String(content))
       filePaths.push(target)
     }
-    logger.info(`Exported monitor session (${filePaths.length} files) to ${directory}`)
-    await revealSavedFile(filePaths[0], 'Exported the monitor session but could not show it in the file manager:')
-    return { success: true, directory, filePaths }
+    return await reportExported(directory, filePaths)
   } catch (error) {
     return failure('Failed to export monitor session:', error)
   }
+}
+
+/**
+ * Starts an export sent in parts: asks for the folder, checks the names and opens one temporary
+ * file per name. Answers the transfer's id and the folder, or reason "Cancelled".
+ */
+export async function beginSessionExport(context: CallContext, filenames: unknown, transfers = sessionExportTransfers): Promise<OperationResult> {
+  if (!Array.isArray(filenames) || filenames.length === 0) return { success: false, error: 'Nothing to export' }
+  if (filenames.length > MAX_EXPORT_FILES) return { success: false, error: `An export holds at most ${MAX_EXPORT_FILES} files` }
+  try {
+    // Said before the folder is asked for, not after.
+    if (!transfers.canOpen(context.windowId)) throw new Error(transfers.tooManyMessage)
+    const directory = await chooseExportFolder()
+    if (directory === undefined) return { success: false, reason: 'Cancelled' }
+    const targets = filenames.map(name => exportTarget(directory, name))
+    const transferId = await transfers.open(context.windowId, directory, targets)
+    return { success: true, transferId, directory }
+  } catch (error) {
+    return failure('Failed to export monitor session:', error)
+  }
+}
+
+export async function appendSessionExport(context: CallContext, transferId: unknown, fileIndex: unknown, text: unknown, transfers = sessionExportTransfers): Promise<OperationResult> {
+  try {
+    await transfers.append(context.windowId, transferId, fileIndex, text)
+    return { success: true }
+  } catch (error) {
+    return failure('Failed to export monitor session:', error)
+  }
+}
+
+export async function finishSessionExport(context: CallContext, transferId: unknown, transfers = sessionExportTransfers): Promise<OperationResult> {
+  try {
+    const { directory, filePaths } = await transfers.finish(context.windowId, transferId)
+    return await reportExported(directory, filePaths)
+  } catch (error) {
+    return failure('Failed to export monitor session:', error)
+  }
+}
+
+export async function cancelSessionExport(context: CallContext, transferId: unknown, transfers = sessionExportTransfers): Promise<OperationResult> {
+  await transfers.cancel(context.windowId, transferId)
+  return { success: true }
 }
 
 /**
@@ -366,6 +423,11 @@ export function setupAppHandlers(getMainWindow: MainWindowAccessor): void {
   handle('markChangelogSeen', () => markChangelogSeen())
   handle('saveModbusReport', (_context, filename, content) => saveModbusReport(filename, content))
   handle('exportMonitorSession', (_context, files) => exportMonitorSession(files))
+  handle('beginSessionExport', (context, filenames) => beginSessionExport(context, filenames))
+  handle('appendSessionExport', (context, transferId, fileIndex, text) => appendSessionExport(context, transferId, fileIndex, text))
+  handle('finishSessionExport', (context, transferId) => finishSessionExport(context, transferId))
+  handle('cancelSessionExport', (context, transferId) => cancelSessionExport(context, transferId))
+  onWindowGone(windowId => void sessionExportTransfers.discardWindow(windowId).catch(() => {}))
   registerLifecycleHandlers(getMainWindow)
   registerUpdateAndFeedbackHandlers()
   handle('openExternal', (_context, url) => openExternal(url))

@@ -264,7 +264,7 @@ describe('auto-save', () => {
 })
 
 describe('dialogs', () => {
-  test('load: the open dialog starts in the maps folder with the two filters', async () => {
+  test('load: the open dialog starts inside the maps folder with the two filters', async () => {
     const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'quorlan-map-pick-'))
     const picked = path.join(elsewhere, 'picked.csv')
     await fs.writeFile(picked, CSV)
@@ -275,7 +275,8 @@ describe('dialogs', () => {
         kind: 'open',
         options: {
           title: 'Load Modbus Map CSV',
-          defaultPath: dir(),
+          // A trailing separator, or the dialog opens one level up with the folder merely selected.
+          defaultPath: dir() + path.sep,
           filters: [{ name: 'CSV Files', extensions: ['csv'] }, { name: 'All Files', extensions: ['*'] }],
           multiple: false,
         },

@@ -9,7 +9,7 @@ import { writeFileAtomic, writeJsonAtomic } from '../lib/atomic-file.js'
 import { isPathInsideDirectory, isWindowsDeviceName, replaceUnsafeFileNameCharacters } from '../lib/report-filename.js'
 import { logger } from '../logger.js'
 import { workingDir } from '../platform/app-paths.js'
-import { getDialogService, type FileFilter } from '../platform/dialogs.js'
+import { getDialogService, insideFolder, type FileFilter } from '../platform/dialogs.js'
 import { errorMessage } from './app-handlers.js'
 
 export const MAPS_FOLDER = 'modbus-maps'
@@ -133,7 +133,7 @@ function inAutoSaveTurn<T>(work: () => Promise<T>): Promise<T> {
 export async function loadModbusMapDialog(): Promise<OperationResult> {
   try {
     const dir = await ensureMapsDir()
-    const choice = await getDialogService().showOpenDialog({ title: 'Load Modbus Map CSV', defaultPath: dir, filters: MAP_FILTERS, multiple: false })
+    const choice = await getDialogService().showOpenDialog({ title: 'Load Modbus Map CSV', defaultPath: insideFolder(dir), filters: MAP_FILTERS, multiple: false })
     const filePath = choice.canceled ? undefined : choice.filePaths[0]
     if (!filePath) return { success: false, reason: 'Cancelled' }
     const csvContent = await fs.readFile(filePath, 'utf8')

@@ -8,7 +8,7 @@ import { writeJsonAtomic } from '../lib/atomic-file.js'
 import { replaceUnsafeFileNameCharacters } from '../lib/report-filename.js'
 import { logger } from '../logger.js'
 import { workingDir } from '../platform/app-paths.js'
-import { getDialogService, type FileFilter } from '../platform/dialogs.js'
+import { getDialogService, insideFolder, type FileFilter } from '../platform/dialogs.js'
 import { simulatorService, type SimulatorService } from '../simulator.js'
 import { errorMessage } from './app-handlers.js'
 
@@ -33,11 +33,6 @@ export function sanitizeSaveFileName(name: unknown): string {
   const safe = typeof name === 'string' && name !== '' ? replaceUnsafeFileNameCharacters(name) : DEFAULT_SERVER_FILE_NAME
   // "." and ".." would name the folder or its parent.
   return /^\.*$/.test(safe) ? DEFAULT_SERVER_FILE_NAME : safe
-}
-
-/** The folder with one trailing separator. */
-export function insideFolder(folder: string): string {
-  return folder.endsWith(path.sep) ? folder : folder + path.sep
 }
 
 /** Windows editors start UTF-8 files with a byte-order mark, which is no part of the JSON. */
@@ -80,7 +75,6 @@ export async function loadSimulatorServerDialog(): Promise<OperationResult> {
   try {
     const folder = workingDir()
     await fs.mkdir(folder, { recursive: true })
-    // With a trailing separator the dialog opens inside the folder; without one it shows the parent.
     const choice = await getDialogService().showOpenDialog({ title: 'Open Server', defaultPath: insideFolder(folder), filters: SERVER_FILE_FILTERS })
     const filePath = choice.filePaths[0]
     if (choice.canceled || !filePath) return { success: false, reason: 'Cancelled' }

@@ -82,8 +82,21 @@ export async function resolveWriteTarget(filePath: string): Promise<{ target: st
   }
 }
 
-/** Writes `content` to `filePath` whole, replacing any earlier file atomically. */
-export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
+/**
+ * A file written in parts: the parts go to a temporary file beside the target, which replaces the
+ * target only on `commit`. `discard` (or a failed write or commit) removes the temporary file and
+ * leaves any earlier file as it was.
+ */
+export interface AtomicFileWriter {
+  /** The path the file lands in at commit (the end of a chain of links). */
+  readonly target: string
+  write(part: string | Uint8Array): Promise<void>
+  commit(): Promise<void>
+  discard(): Promise<void>
+}
+
+/** Opens `filePath` for a whole-file replacement written in parts. */
+export async function openAtomicFileWriter(filePath: string): Promise<AtomicFileWriter> {
   await makeFolders(path.dirname(path.resolve(filePath)))
   const { target, mode } = await resolveWriteTarget(filePath)
   const dir = path.dirname(target)
@@ -91,21 +104,50 @@ export async function writeFileAtomic(filePath: string, content: string | Uint8A
   // Short whatever the final name is (a name may take all 255 bytes a folder allows); the exclusive
   // create below keeps two writers apart.
   const temp = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`)
-  let handle: fs.FileHandle | undefined
-  try {
-    handle = await fs.open(temp, 'wx')
-    await handle.writeFile(content, typeof content === 'string' ? 'utf8' : undefined)
-    // The replaced file keeps its permissions.
-    if (mode !== undefined) await handle.chmod(mode)
-    await handle.sync()
-    await handle.close()
-    handle = undefined
-    await fs.rename(temp, target)
-  } catch (error) {
+  let handle: fs.FileHandle | undefined = await fs.open(temp, 'wx')
+  let done = false
+  const discard = async (): Promise<void> => {
+    if (done) return
+    done = true
     await handle?.close().catch(() => {})
+    handle = undefined
     await fs.rm(temp, { force: true }).catch(() => {})
-    throw error
   }
+  const failing = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      await discard()
+      throw error
+    }
+  }
+  return {
+    target,
+    write: part =>
+      failing(async () => {
+        if (done || !handle) throw new Error(`The file ${path.basename(target)} is no longer open for writing`)
+        await handle.writeFile(part, typeof part === 'string' ? 'utf8' : undefined)
+      }),
+    commit: () =>
+      failing(async () => {
+        if (done || !handle) throw new Error(`The file ${path.basename(target)} is no longer open for writing`)
+        // The replaced file keeps its permissions.
+        if (mode !== undefined) await handle.chmod(mode)
+        await handle.sync()
+        await handle.close()
+        handle = undefined
+        await fs.rename(temp, target)
+        done = true
+      }),
+    discard,
+  }
+}
+
+/** Writes `content` to `filePath` whole, replacing any earlier file atomically. */
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
+  const writer = await openAtomicFileWriter(filePath)
+  await writer.write(content)
+  await writer.commit()
 }
 
 /** JSON with 2-space indentation, written atomically. */

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { dialogFailureNextStep, isNoDisplayDialogError } from '../lib/dialog-failure.js'
-import { DialogFailedError, DialogNoDisplayError, DialogToolMissingError, PowerShellDialogService, ScriptedDialogService, ZenityDialogService } from './dialogs.js'
+import { DialogFailedError, DialogNoDisplayError, DialogToolMissingError, PowerShellDialogService, ScriptedDialogService, ZenityDialogService, insideFolder } from './dialogs.js'
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'quorlan-dialogs-'))
 const record = path.join(folder, 'record.json')
@@ -54,6 +54,14 @@ function recorded(): { argv: string[]; input: string } {
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
 const HOSTILE = `Report "$(rm -rf ~)"; \`reboot\` & del *.* | more <b>bold</b> --help`
+
+test.each([
+  ['/home/u/maps', '/home/u/maps/'],
+  ['/home/u/maps/', '/home/u/maps/'],
+  ['/', '/'],
+])('a folder %j starts a dialog inside it as %j', (given, start) => {
+  expect(insideFolder(given)).toBe(start)
+})
 
 describe('zenity', () => {
   const zenity = new ZenityDialogService(standIn)

@@ -3,6 +3,7 @@
 // standard input; nothing is ever spliced into a command string. Tests hand in a scripted service
 // with `setDialogService`.
 import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { NO_DISPLAY_FILE_DIALOG_ERROR, NO_DISPLAY_MESSAGE_BOX_ERROR, saysNoDisplay } from '../lib/dialog-failure.js'
 
 export interface FileFilter {
@@ -168,9 +169,12 @@ function zenityFilter(filter: FileFilter): string {
   return `${name} | ${[...new Set(patterns)].join(' ') || '*'}`
 }
 
-/** A trailing separator makes zenity open inside the folder; without it, it shows the parent with the folder selected. */
-function insideFolder(folder: string): string {
-  return folder.endsWith('/') ? folder : `${folder}/`
+/**
+ * A folder as a dialog's starting path: with one trailing separator the dialog opens inside it;
+ * without one it shows the parent with the folder selected (zenity) or offered as a file name.
+ */
+export function insideFolder(folder: string): string {
+  return folder.endsWith('/') || folder.endsWith(path.sep) ? folder : folder + path.sep
 }
 
 /** Icons of the question box, which carries every box with more than one button. */

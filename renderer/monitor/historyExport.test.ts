@@ -1,10 +1,13 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { parseModbusMapCsv, splitCsvLine, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 import {
   buildExportBundleFiles,
   buildHistoryCsv,
   formatSessionDuration,
+  historyCsvParts,
   monitorSessionStem,
+  rowsInFileOrder,
   summarizeHistory,
   type HistoryCsvOptions,
   type RecordedPointHistory,
@@ -171,5 +174,66 @@ describe('bundle file names', () => {
       `${stem}-points.csv`,
     ])
     expect(buildExportBundleFiles(stem, { gatewayCsv: 'g', pointsCsv: 'p', historyCsv: '' })).toHaveLength(3)
+  })
+})
+
+describe('history CSV in parts', () => {
+  // Times from a small range so that equal times (one poll cycle) and clocks set back both occur.
+  const points = fc.array(
+    fc.record({
+      offset: fc.integer({ min: 0, max: 4 }),
+      times: fc.array(fc.integer({ min: 0, max: 6 }), { maxLength: 12 }),
+      sorted: fc.boolean(),
+    }),
+    { maxLength: 6 },
+  )
+  const toHistories = (list: Array<{ offset: number; times: number[]; sorted: boolean }>) =>
+    list.map(({ offset, times, sorted }, i) =>
+      history(
+        entry(offset, `p${i}`),
+        (sorted ? [...times].sort((a, b) => a - b) : times).map((t, k) => [t * 1000, k]),
+      ),
+    )
+
+  test('rows come by time, then offset, equal rows in point then sample order, whether the times are in order or not', () => {
+    fc.assert(
+      fc.property(points, list => {
+        const histories = toHistories(list)
+        const expected = histories
+          .flatMap((h, p) => h.samples.map((sample, k) => ({ p, k, t: sample.t, offset: h.entry.offset })))
+          .sort((a, b) => a.t - b.t || a.offset - b.offset)
+          .map(({ p, k }) => [p, k])
+        expect([...rowsInFileOrder(histories.map(h => ({ offset: h.entry.offset, samples: h.samples })))]).toEqual(expected)
+      }),
+    )
+  })
+
+  test('the parts join to the whole file for any part size; each part after the header is whole lines', () => {
+    fc.assert(
+      fc.property(points, fc.integer({ min: 1, max: 9 }), (list, perPart) => {
+        const histories = toHistories(list)
+        const whole = buildHistoryCsv(histories, options)
+        const parts = [...historyCsvParts(histories, options, perPart)]
+        expect(parts.join('')).toBe(whole)
+        const rows = histories.reduce((n, h) => n + h.samples.length, 0)
+        expect(parts).toHaveLength(1 + Math.ceil(rows / perPart))
+        expect(parts.slice(1).every(part => part.startsWith('\n') && !part.endsWith('\n'))).toBe(true)
+        expect(parts.slice(1, -1).every(part => part.split('\n').length - 1 === perPart)).toBe(true)
+      }),
+    )
+  })
+
+  test('a history of half a million readings is made lazily, a part at a time', () => {
+    const samples = Array.from({ length: 5000 }, (_, k) => ({ t: T0 + k * 100, v: k }))
+    const histories = Array.from({ length: 100 }, (_, i) => ({ entry: entry(i, `p${i}`), samples, dropped: 0 }))
+    const parts = historyCsvParts(histories, options, 1000)
+    const header = parts.next().value as string
+    expect(header.endsWith(`\n${'timestamp_iso,elapsed_s,point_label,function_code,offset,data_type,units,value,scale_applied'}`)).toBe(true)
+    const firstRows = (parts.next().value as string).split('\n').slice(1)
+    expect(firstRows).toHaveLength(1000)
+    expect(firstRows.slice(0, 2)).toEqual(['2027-01-01T09:00:00.000Z,0,p0,3,0,uint16,,0,no', '2027-01-01T09:00:00.000Z,0,p1,3,1,uint16,,0,no'])
+    let count = 1
+    for (const part of parts) count += part === '' ? 0 : 1
+    expect(count).toBe(500)
   })
 })

@@ -1,6 +1,6 @@
 // The Monitor's recorded history as a long-form CSV with a commented header, and the names of the
 // export bundle's files. Pure: values in, text out; the caller supplies every time stamp.
-import type { SessionExportFile } from '../../main/bridge'
+import type { ExportFileSource } from './sessionExport'
 import { csvQuote, type ModbusMapEntry, type MonitorScope } from '../modbusMapCsvUtils'
 
 export const HISTORY_SAMPLE_CAP = 5000
@@ -94,8 +94,27 @@ const hasScaling = (entry: ModbusMapEntry): boolean =>
 
 export const HISTORY_CSV_COLUMNS = 'timestamp_iso,elapsed_s,point_label,function_code,offset,data_type,units,value,scale_applied'
 
+/** Rows in one part of the history CSV: a few milliseconds of work, so the page stays responsive between parts. */
+export const HISTORY_ROWS_PER_PART = 5000
+
 /** The history CSV: lines joined with a line feed, none after the last. */
 export function buildHistoryCsv(histories: readonly RecordedPointHistory[], options: HistoryCsvOptions): string {
+  let text = ''
+  for (const part of historyCsvParts(histories, options)) text += part
+  return text
+}
+
+/**
+ * The history CSV in parts whose concatenation is the whole file: the header first, then the rows
+ * `rowsPerPart` at a time, each part after the first starting with its line feed. Made lazily, so
+ * a history of millions of readings is never one text and the caller can yield between parts.
+ */
+export function* historyCsvParts(
+  histories: readonly RecordedPointHistory[],
+  options: HistoryCsvOptions,
+  rowsPerPart: number = HISTORY_ROWS_PER_PART,
+): Generator<string, void, undefined> {
+  const perPart = Math.max(1, Math.floor(rowsPerPart) || 1)
   const summary = summarizeHistory(histories)
   const sampleCap = options.sampleCap ?? HISTORY_SAMPLE_CAP
   const { scope } = options
@@ -139,23 +158,95 @@ export function buildHistoryCsv(histories: readonly RecordedPointHistory[], opti
     lines.push(`#   ${fields.join(' | ')}`)
   }
   lines.push('#', HISTORY_CSV_COLUMNS)
+  yield lines.join('\n')
 
-  const rows: Array<{ t: number; offset: number; order: number; text: string }> = []
-  for (const { entry, samples } of recorded) {
+  const points = recorded.map(({ entry, samples }) => {
     const label = historyCell(historyPointLabel(entry))
-    const fixed = [historyCell(String(entry.functionCode)), historyCell(String(entry.offset)), historyCell(String(entry.dataType)), historyCell(String(entry.units ?? ''))]
+    const fixed = [historyCell(String(entry.functionCode)), historyCell(String(entry.offset)), historyCell(String(entry.dataType)), historyCell(String(entry.units ?? ''))].join(',')
     const scaleApplied = hasScaling(entry) ? 'yes' : 'no'
-    for (const sample of samples) {
-      // Milliseconds are whole numbers, so rounding the difference rounds the seconds to three decimals.
-      const elapsed = Math.round(sample.t - (first ?? sample.t)) / 1000
-      const value = entry.dataType === 'boolean' ? (sample.v >= 0.5 ? 'True' : 'False') : String(sample.v)
-      const text = [isoText(sample.t), String(elapsed), label, ...fixed, value, scaleApplied].join(',')
-      rows.push({ t: sample.t, offset: Number(entry.offset), order: rows.length, text })
+    const boolean = entry.dataType === 'boolean'
+    return { offset: Number(entry.offset), samples, prefix: `,${label},${fixed},`, suffix: `,${scaleApplied}`, boolean }
+  })
+  const rowText = (point: (typeof points)[number], k: number): string => {
+    const sample = point.samples[k]
+    // Milliseconds are whole numbers, so rounding the difference rounds the seconds to three decimals.
+    const elapsed = Math.round(sample.t - (first ?? sample.t)) / 1000
+    const value = point.boolean ? (sample.v >= 0.5 ? 'True' : 'False') : String(sample.v)
+    return `${isoText(sample.t)},${elapsed}${point.prefix}${value}${point.suffix}`
+  }
+  let part = ''
+  let inPart = 0
+  for (const [p, k] of rowsInFileOrder(points)) {
+    part += '\n' + rowText(points[p], k)
+    if (++inPart >= perPart) {
+      yield part
+      part = ''
+      inPart = 0
     }
   }
-  rows.sort((a, b) => compareNumbers(a.t, b.t) || compareNumbers(a.offset, b.offset) || a.order - b.order)
-  for (const row of rows) lines.push(row.text)
-  return lines.join('\n')
+  if (inPart > 0) yield part
+}
+
+/**
+ * The rows as (point, sample) pairs sorted by sample time, then by offset, rows equal in both in
+ * the order of the points and of their samples. Each point's samples are recorded oldest first, so
+ * the usual case is a merge of sorted lists, lazily and without sorting millions of rows; a point
+ * whose times go back (the clock was set back) makes it fall back to one stable sort.
+ */
+export function* rowsInFileOrder(points: ReadonlyArray<{ offset: number; samples: readonly HistorySample[] }>): Generator<[number, number], void, undefined> {
+  if (!points.every(({ samples }) => timesInOrder(samples))) {
+    yield* rowsBySort(points)
+    return
+  }
+  // A binary heap of the points by their next sample: (time, offset, point order).
+  const next = new Array<number>(points.length).fill(0)
+  const before = (a: number, b: number): boolean => {
+    const byTime = compareNumbers(points[a].samples[next[a]].t, points[b].samples[next[b]].t)
+    if (byTime !== 0) return byTime < 0
+    const byOffset = compareNumbers(points[a].offset, points[b].offset)
+    return byOffset !== 0 ? byOffset < 0 : a < b
+  }
+  const heap: number[] = []
+  const siftDown = (from: number): void => {
+    for (let i = from; ; ) {
+      const l = 2 * i + 1
+      const r = l + 1
+      let least = i
+      if (l < heap.length && before(heap[l], heap[least])) least = l
+      if (r < heap.length && before(heap[r], heap[least])) least = r
+      if (least === i) return
+      ;[heap[i], heap[least]] = [heap[least], heap[i]]
+      i = least
+    }
+  }
+  points.forEach((point, p) => {
+    if (point.samples.length > 0) heap.push(p)
+  })
+  for (let i = (heap.length >> 1) - 1; i >= 0; i--) siftDown(i)
+  while (heap.length > 0) {
+    const p = heap[0]
+    yield [p, next[p]]
+    next[p] += 1
+    if (next[p] >= points[p].samples.length) {
+      const tail = heap.pop()!
+      if (heap.length === 0) break
+      heap[0] = tail
+    }
+    siftDown(0)
+  }
+}
+
+function timesInOrder(samples: readonly HistorySample[]): boolean {
+  for (let k = 1; k < samples.length; k++) if (compareNumbers(samples[k - 1].t, samples[k].t) > 0) return false
+  return true
+}
+
+function* rowsBySort(points: ReadonlyArray<{ offset: number; samples: readonly HistorySample[] }>): Generator<[number, number], void, undefined> {
+  const rows: Array<[number, number]> = []
+  points.forEach((point, p) => point.samples.forEach((_, k) => rows.push([p, k])))
+  // Array.prototype.sort is stable: rows equal in both keys keep their point-then-sample order.
+  rows.sort(([pa, ka], [pb, kb]) => compareNumbers(points[pa].samples[ka].t, points[pb].samples[kb].t) || compareNumbers(points[pa].offset, points[pb].offset))
+  yield* rows
 }
 
 /** Ascending; NaN after every number, so the sort stays consistent. */
@@ -185,12 +276,12 @@ export interface ExportBundleTexts {
   gatewayCsv: string
   pointsCsv: string
   /** None when nothing was recorded: the bundle then has no history file. */
-  historyCsv?: string | null
+  historyCsv?: string | Iterable<string> | null
 }
 
 /** The bundle in its fixed order: gateway file, points CSV, then the history CSV when there is one. */
-export function buildExportBundleFiles(stem: string, texts: ExportBundleTexts): SessionExportFile[] {
-  const files: SessionExportFile[] = [
+export function buildExportBundleFiles(stem: string, texts: ExportBundleTexts): ExportFileSource[] {
+  const files: ExportFileSource[] = [
     { filename: `${stem}-brindlegate-config.csv`, content: texts.gatewayCsv },
     { filename: `${stem}-points.csv`, content: texts.pointsCsv },
   ]
