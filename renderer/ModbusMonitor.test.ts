@@ -438,6 +438,25 @@ describe('the watch list on disk', () => {
     expect(alert).toContain('Line 2: Expected 5 or 7 columns, found 3')
     expect(bridge.saveLastModbusMap).not.toHaveBeenCalled()
   })
+  test.each([
+    ['a dialog that could not be shown', { success: false, error: 'No file dialog can be shown without a display: start it from a desktop session.' }, 'The map was not loaded: No file dialog can be shown without a display'],
+    ['an empty file', { success: true, filePath: '/home/u/empty.csv', csvContent: '' }, 'empty.csv is empty - nothing was loaded'],
+  ])('Load says why nothing was loaded: %s', async (_name, answer, said) => {
+    const wrapper = await mountMonitor([point(0)])
+    bridge.loadModbusMapDialog.mockResolvedValue(answer)
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    expect(wrapper.text()).toContain(said)
+    expect(wrapper.findAll('[data-testid="watch-list-row"]')).toHaveLength(1)
+  })
+
+  test('a dismissed Load dialog says nothing', async () => {
+    const wrapper = await mountMonitor([point(0)])
+    const before = wrapper.text()
+    await vm(wrapper).loadMap()
+    await flushPromises()
+    expect(wrapper.text()).toBe(before)
+  })
 })
 
 describe('accessible names', () => {
