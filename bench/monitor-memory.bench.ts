@@ -8,11 +8,12 @@
 // the rest of an hour: the figures after the level-off are the hour's figures.
 // Target: the browser's resident memory under 1 GB, no input delay over 100 ms.
 // Run: npm run bench:monitor-memory  (BENCH_MS sets the run's length, default 120000)
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
-import { launchChromium, openAppPage, setField } from '../e2e/support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
+import { standInTools, zenityAnswering } from '../e2e/support/host-tools.js'
 import { startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp-server.js'
 
 const RUN_MS = Number(process.env.BENCH_MS ?? 120_000)
@@ -54,15 +55,12 @@ const REPORT_EVERY_MS = 15_000
 
 ensureBuilt()
 const work = mkdtempSync(path.join(os.tmpdir(), 'monitor-memory-bench-'))
-const bin = path.join(work, 'bin')
-mkdirSync(bin)
 const mapFile = path.join(work, 'points.csv')
 writeFileSync(mapFile, ['Offset,FunctionCode,Label,DataType,Units', ...Array.from({ length: POINTS }, (_, i) => `${i},3,Point ${i},uint16,C`)].join('\n'))
-writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${mapFile}'\n`)
-chmodSync(path.join(bin, 'zenity'), 0o755)
+const tools = standInTools(path.join(work, 'bin'), { zenity: zenityAnswering(mapFile) })
 
 const server = await startFastModbusTcpServerProcess()
-const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+const app = await launchApp({ env: tools })
 const browser = await launchChromium()
 try {
   const { page } = await openAppPage(browser, app)
@@ -74,11 +72,8 @@ try {
     const metric = (name: string) => metrics.find(m => m.name === name)?.value ?? NaN
     return { heapMb: metric('JSHeapUsedSize') / 2 ** 20, totalMb: metric('JSHeapTotalSize') / 2 ** 20, nodes: metric('Nodes'), rssMb: chromiumRssMb() }
   }
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(server.port))
-  await setField(page, '#monitor-poll-interval', '0.1')
+  await openMonitorArea(page)
+  await aimMonitorAtLoopback(page, server.port, 0.1)
   await page.locator('[data-testid="cmd-monitor-load"]').click()
   await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 60_000 })
   const requests = await page.locator('[data-testid="monitor-request"]').count()

@@ -4,11 +4,12 @@
 // Prints cycles per second, the read time of a cycle, the worst frame and the worst input delay in the page.
 // Target: the Monitor's cycle within 1.2 times the bare reads, no frame over 50 ms.
 // Run: npm run bench:monitor-poll  (BENCH_MS sets each run's length, default 10000)
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
-import { launchChromium, openAppPage, setField } from '../e2e/support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
+import { standInTools, zenityAnswering } from '../e2e/support/host-tools.js'
 import { startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp-server.js'
 
 const RUN_MS = Number(process.env.BENCH_MS ?? 10_000)
@@ -22,24 +23,18 @@ const SLEEP_MS = 100
 
 ensureBuilt()
 const work = mkdtempSync(path.join(os.tmpdir(), 'monitor-bench-'))
-const bin = path.join(work, 'bin')
-mkdirSync(bin)
 const mapFile = path.join(work, 'points.csv')
 writeFileSync(mapFile, ['Offset,FunctionCode,Label,DataType,Units', ...Array.from({ length: POINTS }, (_, i) => `${i},3,P${i},uint16,`)].join('\n'))
 // The native open dialog, answering the map file.
-writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${mapFile}'\n`)
-chmodSync(path.join(bin, 'zenity'), 0o755)
+const tools = standInTools(path.join(work, 'bin'), { zenity: zenityAnswering(mapFile) })
 
 const server = await startFastModbusTcpServerProcess()
-const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+const app = await launchApp({ env: tools })
 const browser = await launchChromium()
 try {
   const { page } = await openAppPage(browser, app)
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(server.port))
-  await setField(page, '#monitor-poll-interval', String(SLEEP_MS / 1000))
+  await openMonitorArea(page)
+  await aimMonitorAtLoopback(page, server.port, SLEEP_MS / 1000)
   await page.locator('[data-testid="cmd-monitor-load"]').click()
   await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 30_000 })
   const requests = await page.locator('[data-testid="monitor-request"]').count()

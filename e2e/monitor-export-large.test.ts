@@ -1,13 +1,14 @@
 // A long recording exported from the real page: 10,000 points polled from pymodbus until the
 // recorded history is well over the bridge's 16 MiB message limit, then Export writes the bundle
 // through the built program. The written history is checked whole, row by row.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from './support/app-page.js'
+import { standInTools, XDG_OPEN_SILENT, zenityReading } from './support/host-tools.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 const POINTS = 10_000
@@ -32,22 +33,15 @@ beforeAll(async () => {
   cleanups.push(() => server.stop())
   work = mkdtempSync(path.join(os.tmpdir(), 'monitor-export-large-'))
   cleanups.push(() => rmSync(work, { recursive: true, force: true }))
-  const bin = path.join(work, 'bin')
-  mkdirSync(bin)
-  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nanswer=$(cat '${answerFile()}' 2>/dev/null)\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`)
-  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n')
-  for (const tool of ['zenity', 'xdg-open']) chmodSync(path.join(bin, tool), 0o755)
+  const tools = standInTools(path.join(work, 'bin'), { zenity: zenityReading(answerFile()), 'xdg-open': XDG_OPEN_SILENT })
   answerDialogWith(null)
-  app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+  app = await launchApp({ env: tools })
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+  await openMonitorArea(page)
   // Nothing is ever sent to the default device address.
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(server.port))
-  await setField(page, '#monitor-poll-interval', '0.1')
+  await aimMonitorAtLoopback(page, server.port, 0.1)
 }, 300_000)
 
 afterAll(async () => {

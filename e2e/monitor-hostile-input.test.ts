@@ -2,13 +2,14 @@
 // offsets no device has, a map view over a huge span, a file beyond the watch list's bound, a file of
 // nothing but refused lines, and a device that stops answering. The page must stay responsive and show
 // only what was read. The native open dialog is a stand-in zenity that answers the file the test names.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from './support/app-page.js'
+import { standInTools, zenityReading } from './support/host-tools.js'
 import { startFastModbusTcpServer, type FastModbusTcpServer } from '../test-support/fast-modbus-tcp-server.js'
 
 const HEADER = 'Offset,FunctionCode,Label,DataType,Units'
@@ -63,21 +64,14 @@ beforeAll(async () => {
   server = await startFastModbusTcpServer()
   work = mkdtempSync(path.join(os.tmpdir(), 'monitor-hostile-e2e-'))
   cleanups.push(() => rmSync(work, { recursive: true, force: true }))
-  const bin = path.join(work, 'bin')
-  mkdirSync(bin)
-  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nanswer=$(cat '${answerFile()}' 2>/dev/null)\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`)
-  chmodSync(path.join(bin, 'zenity'), 0o755)
-  app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+  app = await launchApp({ env: standInTools(path.join(work, 'bin'), { zenity: zenityReading(answerFile()) }) })
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
   await page.setViewportSize({ width: 1200, height: 1400 })
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+  await openMonitorArea(page)
   // Nothing is ever sent to the default device address: loopback first.
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(server.port))
-  await setField(page, '#monitor-poll-interval', '0.1')
+  await aimMonitorAtLoopback(page, server.port, 0.1)
 }, 300_000)
 
 afterAll(async () => {

@@ -2,13 +2,14 @@
 // against the built program, measured as boxes: rows in view, no sideways scroll, headers whole, a label
 // readable to 12 characters, the Read and Type choices and the Change text whole, dense rows, and every
 // control of a row still there.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from './support/app-page.js'
+import { standInTools, zenityAnswering } from './support/host-tools.js'
 import { startFastModbusTcpServer, type FastModbusTcpServer } from '../test-support/fast-modbus-tcp-server.js'
 
 const TYPES = ['uint16', 'float32_abcd', 'int16', 'uint32_cdab', 'hex', 'int32_dcba', 'float32_dcba', 'uint16']
@@ -118,8 +119,6 @@ beforeAll(async () => {
   ensureBuilt()
   server = await startFastModbusTcpServer()
   work = mkdtempSync(path.join(os.tmpdir(), 'monitor-layout-e2e-'))
-  const bin = path.join(work, 'bin')
-  mkdirSync(bin)
   const mapFile = path.join(work, 'plant.csv')
   let offset = 0
   const rows: string[] = []
@@ -129,16 +128,11 @@ beforeAll(async () => {
     offset += type.includes('32') ? 2 : 1
   }
   writeFileSync(mapFile, ['Offset,FunctionCode,Label,DataType,Units,Scale,ScaleOffset', ...rows].join('\n'))
-  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${mapFile}'\n`)
-  chmodSync(path.join(bin, 'zenity'), 0o755)
-  app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+  app = await launchApp({ env: standInTools(path.join(work, 'bin'), { zenity: zenityAnswering(mapFile) }) })
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app, undefined, { width: 950, height: 800 }))
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(server.port))
-  await setField(page, '#monitor-poll-interval', '0.1')
+  await openMonitorArea(page)
+  await aimMonitorAtLoopback(page, server.port, 0.1)
   await page.locator('[data-testid="cmd-monitor-load"]').click()
   await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 15_000 })
   // A few cycles, so values, changes and ages are on show; then idle, as an engineer reads the list.

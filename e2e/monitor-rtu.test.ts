@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField, storedBeforeStart } from './support/app-page.js'
+import { launchChromium, openAppPage, openMonitorArea, setField, storedBeforeStart } from './support/app-page.js'
 import { startPymodbusRtuServer } from '../test-support/pymodbus-server.js'
 import { startSocatPair } from '../test-support/socat-pair.js'
 
@@ -35,8 +35,7 @@ beforeAll(async () => {
     savedAt: new Date().toISOString(),
   }
   ;({ page } = await openAppPage(browser, app, storedBeforeStart('modbusMonitorConfig', stored)))
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+  await openMonitorArea(page)
 }, 300_000)
 
 afterAll(async () => {

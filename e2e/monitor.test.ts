@@ -2,14 +2,15 @@
 // pymodbus behind a small counting proxy, so the reads the device received are checked against the plan.
 // The native file dialogs are a stand-in zenity on PATH that answers the path the test names.
 import { execFile } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, Socket, type Server } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea, setField } from './support/app-page.js'
+import { standInTools, XDG_OPEN_SILENT, zenityReading } from './support/host-tools.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
 
 // Holding registers: 0..9 plain, 40..59 for the Client's hand-off, and 32-bit values from 100 in every
@@ -200,25 +201,17 @@ beforeAll(async () => {
   cleanups.push(() => proxy.stop())
   work = mkdtempSync(path.join(os.tmpdir(), 'monitor-e2e-'))
   cleanups.push(() => rmSync(work, { recursive: true, force: true }))
-  const bin = path.join(work, 'bin')
-  mkdirSync(bin)
-  // zenity prints the chosen path and exits 0, or exits 1 when dismissed.
-  writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nanswer=$(cat '${answerFile()}' 2>/dev/null)\n[ -n "$answer" ] || exit 1\nprintf '%s\\n' "$answer"\n`)
-  writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n')
-  for (const tool of ['zenity', 'xdg-open']) chmodSync(path.join(bin, tool), 0o755)
+  const tools = standInTools(path.join(work, 'bin'), { zenity: zenityReading(answerFile()), 'xdg-open': XDG_OPEN_SILENT })
   answerDialogWith(null)
-  app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH ?? ''}` } })
+  app = await launchApp({ env: tools })
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app, context => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin })))
   // Tall enough for the table's scroll box to draw all of this suite's rows.
   await page.setViewportSize({ width: 1200, height: 2000 })
-  await page.locator('[data-testid="rail-modbusMonitor"]').click()
-  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+  await openMonitorArea(page)
   // Nothing is ever sent to the default device address: the loopback proxy first.
-  await setField(page, '#monitor-ip', '127.0.0.1')
-  await setField(page, '#monitor-port', String(proxy.port))
-  await setField(page, '#monitor-poll-interval', '0.2')
+  await aimMonitorAtLoopback(page, proxy.port, 0.2)
 }, 300_000)
 
 afterAll(async () => {
@@ -381,8 +374,7 @@ describe('Monitor area against pymodbus', () => {
     await expect.poll(() => (existsSync(autoFile) ? readFileSync(autoFile, 'utf8') : ''), { timeout: 10_000 }).toContain(',1,Renamed coil,uint16,')
     await page.reload()
     await page.locator('.app[data-started="true"]').waitFor({ timeout: 30_000 })
-    await page.locator('[data-testid="rail-modbusMonitor"]').click()
-    await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+    await openMonitorArea(page)
     await expect.poll(rowCount, { timeout: 15_000 }).toBe(WORDS.length + 14)
     expect(Object.keys(await readRows())).toContain('Renamed coil')
     // The connection came back from the interface's storage.

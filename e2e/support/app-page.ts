@@ -54,6 +54,12 @@ export async function openClientArea(page: Page): Promise<void> {
   await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
 }
 
+/** Switches to the Monitor area from the rail. */
+export async function openMonitorArea(page: Page): Promise<void> {
+  await page.locator('[data-testid="rail-modbusMonitor"]').click()
+  await page.locator('[data-testid="modbus-monitor"]').waitFor({ timeout: 15_000 })
+}
+
 /** Types a value into a field and leaves it, so the field commits it. */
 export async function setField(page: Page, selector: string, value: string): Promise<void> {
   const field = page.locator(selector)
@@ -65,4 +71,11 @@ export async function setField(page: Page, selector: string, value: string): Pro
 export async function aimClientAtLoopback(page: Page, port?: number): Promise<void> {
   await setField(page, '#client-ip', '127.0.0.1')
   if (port !== undefined) await setField(page, '#client-port', String(port))
+}
+
+/** Points the Monitor at 127.0.0.1:`port`, polling every `pollSeconds`: the suites never address anything else. */
+export async function aimMonitorAtLoopback(page: Page, port: number, pollSeconds: number): Promise<void> {
+  await setField(page, '#monitor-ip', '127.0.0.1')
+  await setField(page, '#monitor-port', String(port))
+  await setField(page, '#monitor-poll-interval', String(pollSeconds))
 }
