@@ -4,12 +4,12 @@
 // starts and stops, devices in numeric order, step names with their numbers, and rows of fields that line up
 // (the Client's and the Monitor's connection).
 // Boxes are measured, not pictures.
-import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openClientArea, openDiscoverArea, openDiscoverStep, openMonitorArea, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
+import { startSilentListener } from '../test-support/discovery-peers.js'
 
 const NET = '127.0.15'
 const HOLDING = [11, 22, 33, 44, 55, 66, 77, 88, 99, 110]
@@ -33,17 +33,8 @@ beforeAll(async () => {
   cleanups.push(async () => {
     for (const server of servers) await server.stop()
   })
-  const sockets = new Set<Socket>()
-  const silent: Server = createServer(socket => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-    socket.on('error', () => undefined)
-  })
-  await new Promise<void>(resolve => silent.listen(port, `${NET}.9`, resolve))
-  cleanups.push(() => {
-    for (const socket of sockets) socket.destroy()
-    return new Promise<void>(resolve => silent.close(() => resolve()))
-  })
+  const silent = await startSilentListener(`${NET}.9`, port)
+  cleanups.push(() => silent.stop())
   app = await launchApp()
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
@@ -59,16 +50,8 @@ const area = () => page.locator('[data-testid="discovery-area"]')
 const runButton = () => page.locator('[data-testid="cmd-discovery-run"]')
 const runState = () => area().getAttribute('data-run-state')
 
-async function openDiscover(): Promise<void> {
-  if ((await area().count()) === 0) await page.locator('[data-testid="rail-discovery"]').click()
-  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 15_000 })
-}
-
-async function openStep(step: 1 | 2 | 3): Promise<void> {
-  const expand = page.getByRole('button', { name: 'Expand scan settings' })
-  if ((await expand.count()) > 0) await expand.click()
-  await page.locator(`#discovery-step-tab-${step}`).click()
-}
+const openDiscover = () => openDiscoverArea(page)
+const openStep = (step: 1 | 2 | 3) => openDiscoverStep(page, step)
 
 async function configure(ipEnd: string, addressEnd: string, timeout: string): Promise<void> {
   await openStep(1)
@@ -244,7 +227,7 @@ for (const width of [950, 1280]) {
   describe(`Monitor connection at ${width} x 800`, () => {
     test('its fields line up as the Client\'s do', async () => {
       await page.setViewportSize({ width, height: 800 })
-      await page.locator('[data-testid="rail-modbusMonitor"]').click()
+      await openMonitorArea(page)
       await page.locator('#monitor-server-address').waitFor({ timeout: 15_000 })
       const row = await Promise.all(['monitor-server-address', 'monitor-timeout', 'monitor-poll-interval'].map(frameBox))
       expect(new Set(row.map(box => box.top)).size).toBe(1)

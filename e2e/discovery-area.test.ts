@@ -1,14 +1,14 @@
 // The Discover area in real Chromium against the built program (--no-window: the page is the window), a temporary
 // HOME, and independent Modbus TCP servers (pymodbus) on several 127.0.13.x addresses at one port.
-import { createServer, type Server, type Socket } from 'node:net'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openDiscoverArea, openDiscoverStep, setField } from './support/app-page.js'
 import { startPymodbusTcpServer, type PymodbusServer } from '../test-support/pymodbus-server.js'
+import { startSilentListener } from '../test-support/discovery-peers.js'
 
 const HOLDING = [11, 22, 33, 44, 55, 66, 77, 88, 99, 110]
 const NET = '127.0.13'
@@ -18,7 +18,6 @@ let page: Page
 let app: LaunchedApp
 let port = 0
 let revealLog = ''
-let silent: Server
 const servers: PymodbusServer[] = []
 const cleanups: (() => Promise<void> | void)[] = []
 
@@ -36,17 +35,8 @@ beforeAll(async () => {
     for (const server of servers) await server.stop()
   })
   // A device that takes the connection and never answers: each probe waits its whole timeout.
-  const sockets = new Set<Socket>()
-  silent = createServer(socket => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-    socket.on('error', () => undefined)
-  })
-  await new Promise<void>(resolve => silent.listen(port, `${NET}.9`, resolve))
-  cleanups.push(() => {
-    for (const socket of sockets) socket.destroy()
-    return new Promise<void>(resolve => silent.close(() => resolve()))
-  })
+  const silent = await startSilentListener(`${NET}.9`, port)
+  cleanups.push(() => silent.stop())
   // A stand-in for the desktop's file manager that notes what it was asked to show.
   const bin = mkdtempSync(path.join(os.tmpdir(), 'discovery-e2e-bin-'))
   revealLog = path.join(bin, 'revealed.txt')
@@ -70,17 +60,9 @@ const runState = () => area().getAttribute('data-run-state')
 const tileValue = async (testid: string) => (await page.locator(`[data-testid="${testid}"] .value`).textContent())?.trim()
 const digits = (text: string | null) => Number((text ?? '').replace(/\D/g, ''))
 
-async function openDiscover(): Promise<void> {
-  await page.locator('[data-testid="rail-discovery"]').click()
-  // The settings are restored from settings.json once the area is created.
-  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 15_000 })
-}
-
-async function openStep(step: 1 | 2 | 3): Promise<void> {
-  const expand = page.getByRole('button', { name: 'Expand scan settings' })
-  if ((await expand.count()) > 0) await expand.click()
-  await page.locator(`#discovery-step-tab-${step}`).click()
-}
+// The settings are restored from settings.json once the area is created.
+const openDiscover = () => openDiscoverArea(page)
+const openStep = (step: 1 | 2 | 3) => openDiscoverStep(page, step)
 
 /** Fills the three steps as a person would. */
 async function configure(options: { ipEnd: string; addressEnd: string; timeout: string; length: string }): Promise<void> {

@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page, WebSocketRoute } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openDiscoverArea, setField } from './support/app-page.js'
 
 const HOST = '127.0.0.71'
 
@@ -74,10 +74,7 @@ afterAll(async () => {
 
 const area = () => page.locator('[data-testid="discovery-area"]')
 
-async function openDiscover(): Promise<void> {
-  await page.locator('[data-testid="rail-discovery"]').click()
-  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 15_000 })
-}
+const openDiscover = () => openDiscoverArea(page)
 
 test('Start discovery pressed with a rail item: the start that raced the area away is dropped, nothing is scanned, and the area that comes back is idle', async () => {
   await openDiscover()

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openDiscoverArea, openDiscoverStep, setField } from './support/app-page.js'
 import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
@@ -43,14 +43,9 @@ test('Discover finds our Simulator on 127.0.0.1 and hands it to the Client, whic
   await expect.poll(() => page.locator('[data-testid="area-state"]').textContent(), { timeout: 15_000 }).toContain('Serving')
 
   // Discover: 127.0.0.1 alone at that port, server addresses 1 to 4, the first ten offsets.
-  await page.locator('[data-testid="rail-discovery"]').click()
-  await page.locator('[data-testid="discovery-area"]').waitFor({ timeout: 15_000 })
+  await openDiscoverArea(page)
   await expect.poll(() => page.locator('#discovery-ip-start').inputValue(), { timeout: 15_000 }).not.toBe('')
-  const step = async (n: number) => {
-    const expand = page.getByRole('button', { name: 'Expand scan settings' })
-    if ((await expand.count()) > 0) await expand.click()
-    await page.locator(`#discovery-step-tab-${n}`).click()
-  }
+  const step = (n: 1 | 2 | 3) => openDiscoverStep(page, n)
   await step(1)
   await setField(page, '#discovery-ip-start', '127.0.0.1')
   await setField(page, '#discovery-ip-end', '')

@@ -54,6 +54,19 @@ export async function openClientArea(page: Page): Promise<void> {
   await page.locator('[data-testid="modbus-client"]').waitFor({ timeout: 15_000 })
 }
 
+/** Switches to the Discover area from the rail (unless it is on show), once its settings are restored. */
+export async function openDiscoverArea(page: Page): Promise<void> {
+  if ((await page.locator('[data-testid="discovery-area"]').count()) === 0) await page.locator('[data-testid="rail-discovery"]').click()
+  await page.locator('[data-testid="discovery-area"][data-ready="true"]').waitFor({ timeout: 15_000 })
+}
+
+/** Opens one of the Discover area's setting steps, expanding the settings first when they are folded away. */
+export async function openDiscoverStep(page: Page, step: 1 | 2 | 3): Promise<void> {
+  const expand = page.getByRole('button', { name: 'Expand scan settings' })
+  if ((await expand.count()) > 0) await expand.click()
+  await page.locator(`#discovery-step-tab-${step}`).click()
+}
+
 /** Switches to the Monitor area from the rail. */
 export async function openMonitorArea(page: Page): Promise<void> {
   await page.locator('[data-testid="rail-modbusMonitor"]').click()
