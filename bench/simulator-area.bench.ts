@@ -6,7 +6,7 @@
 import { createConnection, type Socket } from 'node:net'
 import type { Page } from 'playwright-core'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
-import { launchChromium, openAppPage, setField } from '../e2e/support/app-page.js'
+import { launchChromium, openAppPage, openSimulatorArea, setField } from '../e2e/support/app-page.js'
 import { freePort } from '../main/test-support/raw-peer.js'
 
 const TARGET_FRAME_MS = 50
@@ -158,8 +158,7 @@ async function run(): Promise<void> {
       try {
         const port = await freePort()
         const { page } = await openAppPage(browser, app)
-        await page.locator('[data-testid="rail-simulator"]').click()
-        await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+        await openSimulatorArea(page)
         await setField(page, '#simulator-tcp-port', String(port))
         await page.locator('[data-testid="simulator-writable"]').check()
         const added = Date.now()

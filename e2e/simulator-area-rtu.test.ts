@@ -2,13 +2,14 @@
 // end of a socat pair (a port the list does not offer), the opened server starts on it, and mbpoll on the
 // other end reads and writes it.
 import { execFile } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage } from './support/app-page.js'
+import { launchChromium, openAppPage, openSimulatorArea } from './support/app-page.js'
+import { standInTools, zenityAnswering } from './support/host-tools.js'
 import { startSocatPair, type PtyPair } from '../test-support/socat-pair.js'
 
 let browser: Browser
@@ -57,9 +58,7 @@ beforeAll(async () => {
     }),
   )
   // Stands in for zenity: the open dialog answers the server file.
-  writeFileSync(path.join(dialogs, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${file}'\n`)
-  chmodSync(path.join(dialogs, 'zenity'), 0o755)
-  app = await launchApp({ env: { PATH: `${dialogs}:${process.env.PATH ?? ''}` } })
+  app = await launchApp({ env: standInTools(dialogs, { zenity: zenityAnswering(file) }) })
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
@@ -73,8 +72,7 @@ afterAll(async () => {
 const valueField = (offset: number) => page.locator(`tr[data-testid="simulator-row"][data-offset="${offset}"] input[data-testid="simulator-row-value"]`)
 
 test('a server file for a port the list lacks opens, starts on that port, and answers mbpoll on the line', async () => {
-  await page.locator('[data-testid="rail-simulator"]').click()
-  await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+  await openSimulatorArea(page)
   await page.locator('[data-testid="cmd-simulator-open"]').click()
   await expect.poll(() => page.locator('[data-testid="simulator-file-name"]').textContent(), { timeout: 10_000 }).toBe('line.json')
   expect(await page.locator('#simulator-baud-rate').inputValue()).toBe('19200')

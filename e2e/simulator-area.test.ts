@@ -3,13 +3,14 @@
 // Client, auto mode, faults as the Client sees them, and the server file through the save and open
 // dialogs (a stand-in for zenity answers them with a path the test chose).
 import { execFile } from 'node:child_process'
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea, setField } from './support/app-page.js'
+import { aimClientAtLoopback, launchChromium, openAppPage, openClientArea, openSimulatorArea, setField } from './support/app-page.js'
+import { standInTools } from './support/host-tools.js'
 import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
@@ -54,12 +55,8 @@ beforeAll(async () => {
   dialogs = mkdtempSync(path.join(os.tmpdir(), 'simulator-e2e-dialogs-'))
   cleanups.push(() => rmSync(dialogs, { recursive: true, force: true }))
   // Stands in for zenity: prints the path the test chose (exit 0), or exits 1 as a dismissed dialog does.
-  writeFileSync(
-    path.join(dialogs, 'zenity'),
-    ['#!/bin/sh', `printf '%s\\n' "$*" >> '${dialogs}/runs'`, `answer=$(cat '${dialogs}/answer' 2>/dev/null)`, '[ -n "$answer" ] || exit 1', 'printf \'%s\\n\' "$answer"', ''].join('\n'),
-  )
-  chmodSync(path.join(dialogs, 'zenity'), 0o755)
-  app = await launchApp({ env: { PATH: `${dialogs}:${process.env.PATH ?? ''}` } })
+  const zenity = ['#!/bin/sh', `printf '%s\\n' "$*" >> '${dialogs}/runs'`, `answer=$(cat '${dialogs}/answer' 2>/dev/null)`, '[ -n "$answer" ] || exit 1', 'printf \'%s\\n\' "$answer"', ''].join('\n')
+  app = await launchApp({ env: standInTools(dialogs, { zenity }) })
   cleanups.push(() => app.dispose())
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
@@ -71,10 +68,7 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup()
 })
 
-async function openSimulator(): Promise<void> {
-  await page.locator('[data-testid="rail-simulator"]').click()
-  await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
-}
+const openSimulator = () => openSimulatorArea(page)
 
 const runButton = () => page.locator('[data-testid="cmd-simulator-run"]')
 const state = () => page.locator('[data-testid="area-state"]')

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openSimulatorArea, setField } from './support/app-page.js'
 import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
@@ -86,8 +86,7 @@ describe.each([
   beforeAll(async () => {
     app = await launchApp()
     ;({ page } = await openAppPage(browser, app, undefined, viewport))
-    await page.locator('[data-testid="rail-simulator"]').click()
-    await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+    await openSimulatorArea(page)
     await page.locator('[data-testid="simulator-add-points"]').click()
     await page.locator('#simulator-add-count').fill('3')
     await page.locator('[data-testid="simulator-add-confirm"]').click()

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openSimulatorArea, setField } from './support/app-page.js'
 import { freePort, mbap, RawPeer } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
@@ -21,8 +21,7 @@ beforeAll(async () => {
   app = await launchApp()
   browser = await launchChromium()
   ;({ page } = await openAppPage(browser, app))
-  await page.locator('[data-testid="rail-simulator"]').click()
-  await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+  await openSimulatorArea(page)
 }, 300_000)
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { launchChromium, openAppPage, openDiscoverArea, openDiscoverStep, setField } from './support/app-page.js'
+import { launchChromium, openAppPage, openDiscoverArea, openDiscoverStep, openSimulatorArea, setField } from './support/app-page.js'
 import { freePort } from '../main/test-support/raw-peer.js'
 
 let browser: Browser
@@ -26,8 +26,7 @@ afterAll(async () => {
 
 test('Discover finds our Simulator on 127.0.0.1 and hands it to the Client, which reads what it serves', async () => {
   // The Simulator: ten holding registers 500 to 509 at server address 3, as a person sets them up.
-  await page.locator('[data-testid="rail-simulator"]').click()
-  await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+  await openSimulatorArea(page)
   await setField(page, '#simulator-tcp-port', String(port))
   await setField(page, '#simulator-server-address', '3')
   await page.locator('[data-testid="simulator-add-points"]').click()

@@ -67,6 +67,12 @@ export async function openDiscoverStep(page: Page, step: 1 | 2 | 3): Promise<voi
   await page.locator(`#discovery-step-tab-${step}`).click()
 }
 
+/** Switches to the Simulator area from the rail. */
+export async function openSimulatorArea(page: Page): Promise<void> {
+  await page.locator('[data-testid="rail-simulator"]').click()
+  await page.locator('[data-testid="simulator"]').waitFor({ timeout: 15_000 })
+}
+
 /** Switches to the Monitor area from the rail. */
 export async function openMonitorArea(page: Page): Promise<void> {
   await page.locator('[data-testid="rail-modbusMonitor"]').click()
