@@ -12,7 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
-import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, loadWatchList, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
 import { standInTools, zenityAnswering } from '../e2e/support/host-tools.js'
 import { startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp-server.js'
 
@@ -74,8 +74,7 @@ try {
   }
   await openMonitorArea(page)
   await aimMonitorAtLoopback(page, server.port, 0.1)
-  await page.locator('[data-testid="cmd-monitor-load"]').click()
-  await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 60_000 })
+  await loadWatchList(page, POINTS, 60_000)
   const requests = await page.locator('[data-testid="monitor-request"]').count()
   const before = await heap()
   console.log(`${POINTS} points loaded, ${requests} requests per cycle; heap ${before.heapMb.toFixed(1)} MB, Chromium memory ${before.rssMb.toFixed(0)} MB, ${before.nodes} nodes before polling`)

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, launchApp } from '../e2e/support/launch-app.js'
-import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, loadWatchList, openAppPage, openMonitorArea } from '../e2e/support/app-page.js'
 import { standInTools, zenityAnswering } from '../e2e/support/host-tools.js'
 import { startFastModbusTcpServerProcess } from '../test-support/fast-modbus-tcp-server.js'
 
@@ -35,8 +35,7 @@ try {
   const { page } = await openAppPage(browser, app)
   await openMonitorArea(page)
   await aimMonitorAtLoopback(page, server.port, SLEEP_MS / 1000)
-  await page.locator('[data-testid="cmd-monitor-load"]').click()
-  await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 30_000 })
+  await loadWatchList(page, POINTS, 30_000)
   const requests = await page.locator('[data-testid="monitor-request"]').count()
   console.log(`${POINTS} points planned into ${requests} requests`)
 

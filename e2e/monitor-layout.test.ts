@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ensureBuilt, launchApp, type LaunchedApp } from './support/launch-app.js'
-import { aimMonitorAtLoopback, launchChromium, openAppPage, openMonitorArea } from './support/app-page.js'
+import { aimMonitorAtLoopback, launchChromium, loadWatchList, openAppPage, openMonitorArea } from './support/app-page.js'
 import { standInTools, zenityAnswering } from './support/host-tools.js'
 import { startFastModbusTcpServer, type FastModbusTcpServer } from '../test-support/fast-modbus-tcp-server.js'
 
@@ -133,8 +133,7 @@ beforeAll(async () => {
   ;({ page } = await openAppPage(browser, app, undefined, { width: 950, height: 800 }))
   await openMonitorArea(page)
   await aimMonitorAtLoopback(page, server.port, 0.1)
-  await page.locator('[data-testid="cmd-monitor-load"]').click()
-  await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, POINTS, { timeout: 15_000 })
+  await loadWatchList(page, POINTS, 15_000)
   // A few cycles, so values, changes and ages are on show; then idle, as an engineer reads the list.
   await page.locator('[data-testid="cmd-monitor-run"]').click()
   await page.waitForFunction(() => Number((document.querySelector('[data-testid="monitor-stat-cycles"]')?.textContent ?? '').replace(/\D/g, '')) >= 3, undefined, { timeout: 15_000 })

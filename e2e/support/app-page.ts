@@ -98,3 +98,9 @@ export async function aimMonitorAtLoopback(page: Page, port: number, pollSeconds
   await setField(page, '#monitor-port', String(port))
   await setField(page, '#monitor-poll-interval', String(pollSeconds))
 }
+
+/** Presses the Monitor's Load (the stand-in dialog answers with a map file) and waits for the watch list to hold `rows` rows. */
+export async function loadWatchList(page: Page, rows: number, timeoutMs: number): Promise<void> {
+  await page.locator('[data-testid="cmd-monitor-load"]').click()
+  await page.waitForFunction(n => document.querySelector('[data-testid="watch-list-count"]')?.textContent === `${n} rows`, rows, { timeout: timeoutMs })
+}
