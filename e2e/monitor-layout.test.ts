@@ -70,8 +70,11 @@ async function measure(): Promise<Layout> {
         const style = getComputedStyle(input)
         canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
         const room = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
+        // A label longer than its field ends in an ellipsis, which takes room from the characters shown.
+        const fits = (text: string): boolean => canvas.measureText(text).width <= room
+        const shown = fits(input.value) ? (n: number) => input.value.slice(0, n) : (n: number) => `${input.value.slice(0, n)}\u2026`
         let n = 0
-        while (n < input.value.length && canvas.measureText(input.value.slice(0, n + 1)).width <= room) n++
+        while (n < input.value.length && fits(shown(n + 1))) n++
         return n
       }),
     )
@@ -124,7 +127,7 @@ beforeAll(async () => {
   const rows: string[] = []
   for (let i = 0; i < POINTS; i++) {
     const type = TYPES[i % TYPES.length]
-    rows.push(`${offset},3,Boiler supply temperature ${i},${type},${i % 3 === 0 ? 'kPa' : 'C'},${i % 4 === 0 ? '0.1' : ''},${i % 4 === 0 ? '-40' : ''}`)
+    rows.push(`${offset},3,${i % 2 === 0 ? 'Boiler supply temperature' : 'Pump pressure stage'} ${i},${type},${i % 3 === 0 ? 'kPa' : 'C'},${i % 4 === 0 ? '0.1' : ''},${i % 4 === 0 ? '-40' : ''}`)
     offset += type.includes('32') ? 2 : 1
   }
   writeFileSync(mapFile, ['Offset,FunctionCode,Label,DataType,Units,Scale,ScaleOffset', ...rows].join('\n'))

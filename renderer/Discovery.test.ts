@@ -182,6 +182,24 @@ describe('estimate', () => {
 })
 
 describe('settings form', () => {
+  test.each([
+    [1, 'tcp'],
+    [1, 'rtu'],
+    [2, 'tcp'],
+    [3, 'rtu'],
+  ] as const)('on step %i with %s, every step and protocol tab controls a panel that exists and names the tab', async (n, protocol) => {
+    const w = await mountArea(LOOPBACK)
+    if (protocol === 'rtu') await w.get('#discovery-protocol-tab-rtu').trigger('click')
+    await openStep(w, n)
+    const tabs = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="discovery-settings"] [role="tab"]'))
+    expect(tabs.length).toBe(n === 1 ? 5 : 3)
+    for (const tab of tabs) {
+      const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '')
+      expect(panel?.getAttribute('role'), tab.id).toBe('tabpanel')
+      expect(panel?.getAttribute('aria-labelledby'), tab.id).toBe(tab.id)
+    }
+  })
+
   test('leaving step 1 with an empty start address marks it and shows the message; Length shows its message at once', async () => {
     const w = await mountArea(LOOPBACK)
     await typeInto(w, '#discovery-ip-start', '')

@@ -70,6 +70,22 @@ describe('WriteDialog: two explicit steps', () => {
     expect(sent[0]).toEqual([40, 4660, 'uint16', '6', 3, expect.stringMatching(/^write-\d+$/), null])
   })
 
+  test('Enter in New Value opens the review as Write Value does and sends nothing; a value Write Value would refuse stays in the form', async () => {
+    const wrapper = open()
+    const enter = async (id: string) => {
+      q(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+      await nextTick()
+    }
+    await type('write-new-value', '70000')
+    await enter('write-new-value')
+    expect(q('write-summary')).toBeNull()
+    await type('write-new-value', '4660')
+    await enter('write-new-value')
+    expect(text('summary-new-value')).toBe('4660')
+    expect(q('write-confirm')).not.toBeNull()
+    expect(wrapper.emitted('write')).toBeUndefined()
+  })
+
   // offset 10; value; the words a 32-bit type puts in the request; the words that leave on the wire with Swap bytes on
   test.each([
     ['uint16', '4660', '6', 4660, null, [13330]],
