@@ -139,7 +139,13 @@ describe('Monitor fed hostile input', () => {
     const cells = await page.locator('[data-testid="watch-list-value"]').evaluateAll(cells => cells.map(cell => `${cell.querySelector('.value')?.textContent}${cell.classList.contains('stale') ? ' stale' : ''}`))
     expect(cells).toEqual(['7 stale', '300 stale'])
     // The title chip and the card say the requests fail, not that all is well.
-    await expect.poll(areaState, { timeout: 15_000 }).toContain('every request failing')
+    await expect.poll(areaState, { timeout: 15_000 }).toContain('Every request failing')
+    // ... in words that stay whole at the default window size.
+    await page.setViewportSize({ width: 950, height: 800 })
+    const chipText = page.locator('[data-testid="area-state"] .text')
+    expect(await chipText.textContent()).toBe('Every request failing')
+    expect(await chipText.evaluate(text => text.scrollWidth <= text.clientWidth)).toBe(true)
+    await page.setViewportSize({ width: 1200, height: 900 })
     expect(await page.locator('[data-testid="monitor-status"]').textContent()).toContain('Every request is failing')
     await stopPolling()
   })

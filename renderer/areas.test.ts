@@ -23,7 +23,7 @@ describe('areaStateOf', () => {
     ['discover scanning', { active: 'discovery', scanning: true }, { tone: 'ok', text: 'Scanning' }],
     ['monitor idle', { active: 'modbusMonitor' }, { tone: 'idle', text: 'Not polling' }],
     ['monitor polling', { active: 'modbusMonitor', polling: true, pollingText: 'Polling - 127.0.0.1:502' }, { tone: 'ok', text: 'Polling - 127.0.0.1:502' }],
-    ['monitor polling, every request failing', { active: 'modbusMonitor', polling: true, pollingText: 'Polling - 127.0.0.1:502', pollingFailing: true }, { tone: 'warn', text: 'Polling - 127.0.0.1:502', note: 'every request failing' }],
+    ['monitor polling, every request failing', { active: 'modbusMonitor', polling: true, pollingText: 'Polling - 127.0.0.1:502', pollingFailing: true }, { tone: 'warn', text: 'Every request failing', note: 'Polling - 127.0.0.1:502' }],
     ['simulator idle', { active: 'simulator' }, { tone: 'idle', text: 'Not serving' }],
     ['simulator serving', { active: 'simulator', serving: true }, { tone: 'ok', text: 'Serving' }],
     ['dashboard', { active: 'home', serving: true }, undefined],

@@ -54,7 +54,8 @@ export function areaStateOf(s: AreaStateInputs): AreaState | undefined {
       return s.scanning ? { tone: 'ok', text: 'Scanning' } : { tone: 'idle', text: 'Not scanning' }
     case 'modbusMonitor':
       if (!s.polling) return { tone: 'idle', text: 'Not polling' }
-      return s.pollingFailing ? { tone: 'warn', text: s.pollingText, note: 'every request failing' } : { tone: 'ok', text: s.pollingText }
+      // The failure leads: at the default window size the note is the part cut first.
+      return s.pollingFailing ? { tone: 'warn', text: 'Every request failing', note: s.pollingText } : { tone: 'ok', text: s.pollingText }
     case 'simulator':
       return s.serving ? { tone: 'ok', text: 'Serving' } : { tone: 'idle', text: 'Not serving' }
     default:
